@@ -1,0 +1,46 @@
+/**
+ * The error of every parser and record decoder. `value` is the offending input; it may be
+ * plaintext of a record, so callers log only the error's name, never the value.
+ */
+export class FormatError extends Error {
+  override readonly name = "FormatError";
+
+  constructor(
+    message: string,
+    readonly value?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** A refused argument: a programming error or input that failed a field rule. */
+export class InvalidArgumentError extends Error {
+  override readonly name = "InvalidArgumentError";
+
+  constructor(
+    /** The refused argument's name; absent when the message alone says what is wrong. */
+    readonly argumentName: string | undefined,
+    message?: string,
+    readonly value?: unknown,
+  ) {
+    super(message ?? "Invalid argument");
+  }
+}
+
+/** A violated precondition before a primitive call, naming the argument. */
+export class ArgumentRangeError extends RangeError {
+  override readonly name = "ArgumentRangeError";
+
+  constructor(
+    readonly argumentName: string,
+    message: string,
+    readonly value?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** A call made in a state that does not allow it ("KeySession is locked"). */
+export class StateError extends Error {
+  override readonly name = "StateError";
+}

@@ -1,0 +1,59 @@
+/**
+ * Named diagnostic channels ("cirrova.records"). Entries never carry a key, a password, a
+ * recovery key or a plaintext record; a failure to open a blob is logged by its error's name only.
+ */
+export type LogLevel = "debug" | "info" | "warning" | "error";
+
+export interface LogEntry {
+  readonly channel: string;
+  readonly level: LogLevel;
+  readonly message: string;
+}
+
+export type LogSink = (entry: LogEntry) => void;
+
+export interface Logger {
+  readonly channel: string;
+  debug(message: string): void;
+  info(message: string): void;
+  warning(message: string): void;
+  error(message: string): void;
+}
+
+const sinks = new Set<LogSink>();
+
+const consoleSink: LogSink = ({ channel, level, message }) => {
+  const line = `[${channel}] ${message}`;
+  if (level === "error") console.error(line);
+  else if (level === "warning") console.warn(line);
+  else if (level === "info") console.info(line);
+  else console.debug(line);
+};
+
+let consoleEnabled = true;
+
+/** Adds a sink (tests use this to read what was logged); returns its removal. */
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+/** Turns the console sink off or on (tests keep their output quiet). */
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}
+
+export function logChannel(channel: string): Logger {
+  const write = (level: LogLevel) => (message: string) => {
+    const entry: LogEntry = { channel, level, message };
+    if (consoleEnabled) consoleSink(entry);
+    for (const sink of sinks) sink(entry);
+  };
+  return {
+    channel,
+    debug: write("debug"),
+    info: write("info"),
+    warning: write("warning"),
+    error: write("error"),
+  };
+}
