@@ -79,3 +79,31 @@ export function stringifyJson(value: JsonValue): string {
     .map((key) => `${JSON.stringify(key)}:${stringifyJson(object[key] as JsonValue)}`)
     .join(",")}}`;
 }
+
+/**
+ * Checks a value parsed by someone else's `JSON.parse` (a client library's answer) and gives it
+ * the JSON type; anything that cannot come from JSON gives undefined.
+ */
+export function jsonFromParsed(value: unknown): JsonValue | undefined {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (Array.isArray(value)) {
+    const items: JsonValue[] = [];
+    for (const item of value) {
+      const converted = jsonFromParsed(item);
+      if (converted === undefined) return undefined;
+      items.push(converted);
+    }
+    return items;
+  }
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const result: Record<string, JsonValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const converted = jsonFromParsed(item);
+      if (converted === undefined) return undefined;
+      result[key] = converted;
+    }
+    return result;
+  }
+  return undefined;
+}

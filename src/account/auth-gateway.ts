@@ -1,0 +1,146 @@
+import {
+  isAuthError,
+  isAuthRetryableFetchError,
+  isAuthSessionMissingError,
+  isAuthWeakPasswordError,
+} from "@supabase/supabase-js";
+import type { BackendClient } from "../platform/backend-client.ts";
+import { errorTypeName } from "../platform/backend-errors.ts";
+import type { BackendSession } from "../platform/backend-session.ts";
+
+export type AuthFailureKind =
+  | "invalidCredentials"
+  | "emailNotConfirmed"
+  | "userAlreadyExists"
+  | "weakPassword"
+  | "noSession"
+  | "network"
+  | "server"
+  | "emailSend"
+  | "other";
+
+/** Every failure of the auth gateway. The message is for logs only, never for the user. */
+export class AuthGatewayException extends Error {
+  override readonly name = "AuthGatewayException";
+
+  constructor(
+    readonly kind: AuthFailureKind,
+    readonly detail?: string,
+  ) {
+    super(detail ?? kind);
+  }
+
+  override toString(): string {
+    return `AuthGatewayException(AuthFailureKind.${this.kind}, ${this.detail ?? "null"})`;
+  }
+}
+
+export interface SignUpOutcome {
+  readonly userId: string;
+  /** False when the account must confirm its e-mail address before it can sign in. */
+  readonly hasSession: boolean;
+}
+
+const kindByCode: Readonly<Record<string, AuthFailureKind>> = {
+  invalid_credentials: "invalidCredentials",
+  email_not_confirmed: "emailNotConfirmed",
+  user_already_exists: "userAlreadyExists",
+  email_exists: "userAlreadyExists",
+  weak_password: "weakPassword",
+};
+
+/** Maps whatever the client raised to an `AuthGatewayException`; anything not an Error passes unchanged. */
+export function translateAuthFailure(error: unknown): unknown {
+  if (error instanceof AuthGatewayException) return error;
+  if (isAuthSessionMissingError(error)) return new AuthGatewayException("noSession", error.message);
+  if (isAuthRetryableFetchError(error)) {
+    if (!error.status) return new AuthGatewayException("network", error.message);
+    const kind = error.message.toLowerCase().includes("sending confirmation email") ? "emailSend" : "server";
+    return new AuthGatewayException(kind, error.message);
+  }
+  if (isAuthWeakPasswordError(error)) return new AuthGatewayException("weakPassword", error.message);
+  if (isAuthError(error)) {
+    const byCode = error.code === undefined ? undefined : kindByCode[error.code];
+    if (byCode) return new AuthGatewayException(byCode, error.message);
+    const kind = error.message.toLowerCase().includes("invalid login credentials")
+      ? "invalidCredentials"
+      : "other";
+    return new AuthGatewayException(kind, error.message);
+  }
+  if (error instanceof Error) return new AuthGatewayException("network", errorTypeName(error));
+  return error;
+}
+
+async function translated<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw translateAuthFailure(error);
+  }
+}
+
+/**
+ * The account flows' adapter over the backend's authentication service. It is handed the auth
+ * secret in place of the password and never sees the password itself.
+ */
+export class AuthGateway {
+  constructor(
+    private readonly client: BackendClient,
+    private readonly session: BackendSession,
+  ) {}
+
+  signUp(
+    email: string,
+    authSecret: string,
+    metadata: Readonly<Record<string, unknown>>,
+  ): Promise<SignUpOutcome> {
+    return translated(async () => {
+      const { data, error } = await this.client.auth.signUp({
+        email,
+        password: authSecret,
+        options: { data: metadata },
+      });
+      if (error) throw error;
+      if (!data.user) throw new AuthGatewayException("other", "no user");
+      return { userId: data.user.id, hasSession: data.session !== null };
+    });
+  }
+
+  /** Returns the signed-in user's id. */
+  signIn(email: string, authSecret: string): Promise<string> {
+    return translated(async () => {
+      const { data, error } = await this.client.auth.signInWithPassword({ email, password: authSecret });
+      if (error) throw error;
+      const userId = data.user?.id ?? data.session?.user.id;
+      if (!userId) throw new AuthGatewayException("other", "no user");
+      return userId;
+    });
+  }
+
+  updatePassword(newAuthSecret: string): Promise<void> {
+    return translated(async () => {
+      const { error } = await this.client.auth.updateUser({ password: newAuthSecret });
+      if (error) throw error;
+    });
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return translated(async () => {
+      const { error } = await this.client.auth.resetPasswordForEmail(email);
+      if (error) throw error;
+    });
+  }
+
+  /** Signs out on this device only; the stored session is dropped even when the service cannot be told. */
+  signOut(): Promise<void> {
+    return translated(async () => {
+      const { error } = await this.client.auth.signOut({ scope: "local" });
+      if (error) throw error;
+    });
+  }
+
+  /** The user id of the client's current session, without any network call. */
+  currentUserId(): string | undefined {
+    return this.session.currentUserId();
+  }
+}
