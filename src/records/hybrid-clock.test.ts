@@ -1,0 +1,186 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
+import { arbitraryStamp } from "../test-support/hlc-arbitraries.ts";
+import { compareHlc, HlcTimestamp } from "./hlc.ts";
+import { formatDuration, HybridClock, maxDriftMillis, newNodeId } from "./hybrid-clock.ts";
+
+const node = "0a1b2c3d";
+const hour = 3_600_000;
+
+/** A wall clock the test sets by hand. */
+function manualClock(start: number) {
+  const wall = { now: start };
+  return { wall, clock: new HybridClock(node, () => wall.now) };
+}
+
+const stamp = (millis: number, counter: number, stampNode = node) =>
+  new HlcTimestamp(millis, counter, stampNode);
+
+let logged: LogEntry[] = [];
+let removeSink: () => unknown = () => {};
+beforeEach(() => {
+  logged = [];
+  setConsoleLogging(false);
+  removeSink = addLogSink((entry) => logged.push(entry));
+});
+afterEach(() => {
+  removeSink();
+  setConsoleLogging(true);
+});
+
+describe("HybridClock.tick", () => {
+  it("starts at (0, 0, node) and takes the wall clock's millisecond", () => {
+    const { clock } = manualClock(1_000);
+    expect(clock.last).toEqual(stamp(0, 0));
+    expect(clock.tick()).toEqual(stamp(1_000, 0));
+  });
+
+  it("counts up within one millisecond and resets in a later one", () => {
+    const { wall, clock } = manualClock(1_000);
+    expect([clock.tick(), clock.tick()]).toEqual([stamp(1_000, 0), stamp(1_000, 1)]);
+    wall.now = 1_001;
+    expect(clock.tick()).toEqual(stamp(1_001, 0));
+  });
+
+  it("moves to the next millisecond after counter 65535", () => {
+    const { clock } = manualClock(1_000);
+    clock.observe(stamp(1_000, 0xffff, "ffffffff"));
+    expect(clock.tick()).toEqual(stamp(1_001, 0));
+  });
+
+  it("stays on its last millisecond when the wall clock goes back", () => {
+    const { wall, clock } = manualClock(5_000);
+    clock.tick();
+    wall.now = 4_000;
+    expect(clock.tick()).toEqual(stamp(5_000, 1));
+  });
+
+  it("orders after a floor that lies ahead of the wall clock, and continues from there", () => {
+    const { clock } = manualClock(1_000);
+    expect(clock.tick(stamp(9_000, 7, "ffffffff"))).toEqual(stamp(9_000, 8));
+    expect(clock.tick()).toEqual(stamp(9_000, 9));
+    expect(clock.tick(stamp(9_500, 0xffff, "00000000"))).toEqual(stamp(9_501, 0));
+  });
+
+  it("orders after a floor equal to the candidate except for a greater node", () => {
+    const { clock } = manualClock(1_000);
+    expect(clock.tick(stamp(1_000, 0, "ffffffff"))).toEqual(stamp(1_000, 1));
+  });
+
+  it("returns the candidate when the floor is already before it", () => {
+    const { clock } = manualClock(1_000);
+    expect(clock.tick(stamp(999, 40))).toEqual(stamp(1_000, 0));
+    expect(clock.tick(stamp(1_000, 0, "00000000"))).toEqual(stamp(1_000, 1));
+  });
+});
+
+describe("HybridClock.observe", () => {
+  it("takes a later stamp's time and counter but keeps its own node", () => {
+    const { clock } = manualClock(1_000);
+    clock.observe(stamp(2_000, 5, "ffffffff"));
+    expect(clock.last).toEqual(stamp(2_000, 5));
+    expect(clock.tick()).toEqual(stamp(2_000, 6));
+  });
+
+  it.each([
+    ["the same millis and counter with another node", stamp(3_000, 2, "ffffffff")],
+    ["an earlier stamp", stamp(2_999, 9, "ffffffff")],
+  ])("changes nothing for %s", (_, seen) => {
+    const { clock } = manualClock(1_000);
+    clock.observe(stamp(3_000, 2));
+    clock.observe(seen);
+    expect(clock.last).toEqual(stamp(3_000, 2));
+  });
+
+  it("caps a stamp 25 hours ahead at 24 hours and logs the excess", () => {
+    const now = 1_700_000_000_000;
+    const { clock } = manualClock(now);
+    clock.observe(stamp(now + 25 * hour, 9, "ffffffff"));
+    expect(clock.last).toEqual(stamp(now + maxDriftMillis, 0));
+    expect(logged).toEqual([
+      {
+        channel: "cirrova.records",
+        level: "warning",
+        message: "Ignoring a timestamp 1:00:00.000000 beyond the allowed clock drift",
+      },
+    ]);
+  });
+
+  it("accepts a stamp exactly 24 hours ahead without a log entry", () => {
+    const { clock } = manualClock(1_000);
+    clock.observe(stamp(1_000 + maxDriftMillis, 3, "ffffffff"));
+    expect(clock.last).toEqual(stamp(1_000 + maxDriftMillis, 3));
+    expect(logged).toEqual([]);
+  });
+});
+
+describe("formatDuration", () => {
+  it.each([
+    [1, "0:00:00.001000"],
+    [hour, "1:00:00.000000"],
+    [59_999, "0:00:59.999000"],
+    [30 * hour + 61_234, "30:01:01.234000"],
+  ])("%s ms reads %s", (millis, text) => {
+    expect(formatDuration(millis)).toBe(text);
+  });
+});
+
+describe("clock laws", () => {
+  const operation = fc.oneof(
+    fc.record({ kind: fc.constant("tick" as const), floor: fc.option(arbitraryStamp, { nil: undefined }) }),
+    fc.record({ kind: fc.constant("observe" as const), seen: arbitraryStamp }),
+    // The wall clock may jump either way, including far back.
+    fc.record({ kind: fc.constant("wall" as const), delta: fc.integer({ min: -10 * hour, max: 10 * hour }) }),
+  );
+
+  it("issues strictly increasing stamps, each after its floor and everything observed", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 10 * hour, max: 2_000_000_000_000 }),
+        fc.array(operation, { maxLength: 60 }),
+        (start, operations) => {
+          const { wall, clock } = manualClock(start);
+          let previous: HlcTimestamp | undefined;
+          let mustPass: HlcTimestamp | undefined;
+          for (const op of operations) {
+            if (op.kind === "wall") wall.now = Math.max(0, wall.now + op.delta);
+            else if (op.kind === "observe") {
+              clock.observe(op.seen);
+              const limit = wall.now + maxDriftMillis;
+              const effective = op.seen.millis > limit ? stamp(limit, 0, op.seen.node) : op.seen;
+              if (mustPass === undefined || compareHlc(effective, mustPass) > 0) mustPass = effective;
+            } else {
+              const issued = clock.tick(op.floor);
+              expect(issued.node).toBe(node);
+              if (previous !== undefined) expect(compareHlc(issued, previous)).toBeGreaterThan(0);
+              if (op.floor !== undefined) expect(compareHlc(issued, op.floor)).toBeGreaterThan(0);
+              // Against stamps of other nodes the clock is after their millis and counter.
+              if (mustPass !== undefined)
+                expect(
+                  issued.millis > mustPass.millis ||
+                    (issued.millis === mustPass.millis && issued.counter > mustPass.counter),
+                ).toBe(true);
+              previous = issued;
+              mustPass = undefined;
+            }
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe("newNodeId", () => {
+  it("writes each byte's low four bits as one hexadecimal digit", () => {
+    const id = newNodeId((bytes) => bytes.set([0x00, 0x1f, 0xa2, 0x03, 0xf4, 0x05, 0x86, 0xff]));
+    expect(id).toBe("0f23456f");
+  });
+
+  it("draws 8 lowercase hexadecimal digits from the secure source", () => {
+    const ids = new Set(Array.from({ length: 50 }, () => newNodeId()));
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}$/);
+    expect(ids.size).toBe(50);
+  });
+});
