@@ -8,22 +8,24 @@ export interface LogEntry {
   readonly channel: string;
   readonly level: LogLevel;
   readonly message: string;
+  /** What went wrong, by the error's type name only (never its text, which may hold data). */
+  readonly error?: string;
 }
 
 export type LogSink = (entry: LogEntry) => void;
 
 export interface Logger {
   readonly channel: string;
-  debug(message: string): void;
-  info(message: string): void;
-  warning(message: string): void;
-  error(message: string): void;
+  debug(message: string, error?: unknown): void;
+  info(message: string, error?: unknown): void;
+  warning(message: string, error?: unknown): void;
+  error(message: string, error?: unknown): void;
 }
 
 const sinks = new Set<LogSink>();
 
-const consoleSink: LogSink = ({ channel, level, message }) => {
-  const line = `[${channel}] ${message}`;
+const consoleSink: LogSink = ({ channel, level, message, error }) => {
+  const line = `[${channel}] ${message}${error === undefined ? "" : ` (${error})`}`;
   if (level === "error") console.error(line);
   else if (level === "warning") console.warn(line);
   else if (level === "info") console.info(line);
@@ -44,8 +46,11 @@ export function setConsoleLogging(enabled: boolean): void {
 }
 
 export function logChannel(channel: string): Logger {
-  const write = (level: LogLevel) => (message: string) => {
-    const entry: LogEntry = { channel, level, message };
+  const write = (level: LogLevel) => (message: string, error?: unknown) => {
+    const entry: LogEntry =
+      error === undefined
+        ? { channel, level, message }
+        : { channel, level, message, error: errorName(error) };
     if (consoleEnabled) consoleSink(entry);
     for (const sink of sinks) sink(entry);
   };
@@ -56,4 +61,11 @@ export function logChannel(channel: string): Logger {
     warning: write("warning"),
     error: write("error"),
   };
+}
+
+/** An error's type name; a text passed in is taken as a name already. */
+export function errorName(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return error === null ? "null" : typeof error;
 }
