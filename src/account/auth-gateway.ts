@@ -4,8 +4,8 @@ import {
   isAuthSessionMissingError,
   isAuthWeakPasswordError,
 } from "@supabase/supabase-js";
+import { errorName } from "../lib/errors.ts";
 import type { BackendClient } from "../platform/backend-client.ts";
-import { errorTypeName } from "../platform/backend-errors.ts";
 import type { BackendSession } from "../platform/backend-session.ts";
 
 export type AuthFailureKind =
@@ -67,7 +67,7 @@ export function translateAuthFailure(error: unknown): unknown {
       : "other";
     return new AuthGatewayException(kind, error.message);
   }
-  if (error instanceof Error) return new AuthGatewayException("network", errorTypeName(error));
+  if (error instanceof Error) return new AuthGatewayException("network", errorName(error));
   return error;
 }
 

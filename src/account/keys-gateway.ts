@@ -1,7 +1,8 @@
 import { isAuthError } from "@supabase/supabase-js";
+import { errorName } from "../lib/errors.ts";
 import { isJsonObject, type JsonObject, jsonFromParsed } from "../lib/json.ts";
 import type { BackendClient } from "../platform/backend-client.ts";
-import { errorTypeName, postgrestErrorAnswer, transportFailureName } from "../platform/backend-errors.ts";
+import { postgrestErrorAnswer, transportFailureName } from "../platform/backend-errors.ts";
 import type { BackendSession } from "../platform/backend-session.ts";
 
 export type KeysFailureKind = "network" | "conflict" | "notFound" | "other";
@@ -79,7 +80,7 @@ async function translated<T>(call: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof KeysGatewayException || error instanceof MalformedKeysRowError) throw error;
     if (isAuthError(error)) throw new KeysGatewayException("other", error.message);
-    if (error instanceof Error) throw new KeysGatewayException("network", errorTypeName(error));
+    if (error instanceof Error) throw new KeysGatewayException("network", errorName(error));
     throw error;
   }
 }

@@ -44,3 +44,10 @@ export class ArgumentRangeError extends RangeError {
 export class StateError extends Error {
   override readonly name = "StateError";
 }
+
+/** An error's type name, the only part of an unexpected failure that may go into a log or message. */
+export function errorName(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return error === null ? "null" : typeof error;
+}

@@ -1,3 +1,5 @@
+import { errorName } from "./errors.ts";
+
 /**
  * Named diagnostic channels ("cirrova.records"). Entries never carry a key, a password, a
  * recovery key or a plaintext record; a failure to open a blob is logged by its error's name only.
@@ -61,11 +63,4 @@ export function logChannel(channel: string): Logger {
     warning: write("warning"),
     error: write("error"),
   };
-}
-
-/** An error's type name; a text passed in is taken as a name already. */
-export function errorName(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return error === null ? "null" : typeof error;
 }

@@ -1,10 +1,3 @@
-/** The name of an error's type, the only part of an unexpected failure that goes into a message. */
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  if (error === null) return "null";
-  return typeof error;
-}
-
 /** A PostgREST error answer as supabase-js hands it over in `{ error, status }`. */
 export interface PostgrestErrorAnswer {
   readonly code: string;

@@ -1,6 +1,7 @@
 import { isAuthError } from "@supabase/supabase-js";
+import { errorName } from "../lib/errors.ts";
 import type { BackendClient } from "../platform/backend-client.ts";
-import { errorTypeName, postgrestErrorAnswer, transportFailureName } from "../platform/backend-errors.ts";
+import { postgrestErrorAnswer, transportFailureName } from "../platform/backend-errors.ts";
 import type { BackendSession } from "../platform/backend-session.ts";
 
 export type RemoteFailureKind = "duplicate" | "network" | "other" | "versionConflict";
@@ -73,7 +74,7 @@ async function translated<T>(call: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof RemoteException) throw error;
     if (isAuthError(error)) throw new RemoteException("other", error.message);
-    throw new RemoteException("network", errorTypeName(error));
+    throw new RemoteException("network", errorName(error));
   }
 }
 
