@@ -1,22 +1,8 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { localTime as local, runInTimeZone } from "../test-support/time-zone.ts";
 import { dateToIsoUtc, isoToDate } from "./dates.ts";
 
-// A zone away from UTC, so that local and UTC readings differ. Set before the tables below are built;
-// Node reads TZ again whenever it changes.
-const savedZone = process.env.TZ;
-process.env.TZ = "America/Sao_Paulo";
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
-
-/** Local wall-clock time, built without the Date constructor's two-digit-year rule. */
-function local(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
-  const date = new Date(0);
-  date.setFullYear(y, mo - 1, d);
-  date.setHours(h, mi, s, ms);
-  return date;
-}
+runInTimeZone();
 
 describe("dateToIsoUtc", () => {
   it("writes UTC with three millisecond digits and Z", () => {
