@@ -1,0 +1,564 @@
+import type { CryptoBox } from "../keys/crypto-box.ts";
+import type { KeySession } from "../keys/key-session.ts";
+import type { SecureKey } from "../keys/secure-key.ts";
+import { ChangeSignal } from "../lib/change-signal.ts";
+import { SerialQueue } from "../lib/serial-queue.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../lib/timers.ts";
+import { type HlcTimestamp, parseHlc } from "./hlc.ts";
+import { HybridClock, type NowMillis, newNodeId } from "./hybrid-clock.ts";
+import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
+import type { RecordType, UserRecord } from "./record.ts";
+import type { CodecRegistry } from "./record-codec.ts";
+import { openEnvelope, type RecordEnvelope, sealEnvelope } from "./record-envelope.ts";
+import {
+  conflict,
+  failed,
+  locked,
+  notFound,
+  RecordsException,
+  type RecordsFailure,
+  RecordsLoadException,
+  type SyncResult,
+  type WriteOutcome,
+} from "./records-failure.ts";
+import { recordsLog } from "./records-log.ts";
+import type { RecordsSyncEngine, RecordsSyncEngineFactory, RepositoryInternals } from "./records-sync.ts";
+
+export const pushDelayMs = 250;
+export const retryDelayMs = 30_000;
+
+/** One decoded record version held in memory. */
+export interface CachedRecord {
+  readonly stamp: HlcTimestamp;
+  readonly deleted: boolean;
+  /** Absent for a tombstone and for a record this build has no codec for (kept hidden). */
+  readonly value: UserRecord | undefined;
+  readonly dirty: boolean;
+}
+
+export interface RecordsRepositoryDeps {
+  readonly registry: CodecRegistry;
+  readonly crypto: CryptoBox;
+  /** Opens the given user's local store. */
+  readonly storeFactory: (userId: string) => Promise<LocalRecordStore>;
+  readonly keySession: KeySession;
+  /** Builds the push and pull that run on this repository's state. */
+  readonly syncEngine: RecordsSyncEngineFactory;
+  readonly newId?: () => string;
+  readonly now?: NowMillis;
+  readonly timers?: Timers;
+  readonly nodeId?: string;
+}
+
+type WriteMode = "create" | "update" | "delete";
+
+/**
+ * The one way the app reads and writes the user's records. Offline first: a write is sealed,
+ * stored dirty and cached at once, and pushed 250 ms later; reads are answered from the cache.
+ *
+ * The store is asynchronous, so every read-decide-write run over it happens inside one store
+ * transaction, and no transaction ever waits on the network.
+ */
+export class RecordsRepository {
+  readonly log = recordsLog;
+  readonly #registry: CodecRegistry;
+  readonly #crypto: CryptoBox;
+  readonly #storeFactory: (userId: string) => Promise<LocalRecordStore>;
+  readonly #keySession: KeySession;
+  readonly #engine: RecordsSyncEngine;
+  readonly #newId: () => string;
+  readonly #timers: Timers;
+  readonly #clock: HybridClock;
+
+  readonly #cache = new Map<string, CachedRecord>();
+  readonly #unreadableIds = new Set<string>();
+  readonly #changes = new ChangeSignal();
+  readonly #queue = new SerialQueue();
+  #store: LocalRecordStore | undefined;
+  #storeUser: string | undefined;
+  /** The last store's close, which a new open of the same file waits for. */
+  #closing: Promise<void> = Promise.resolve();
+  #epoch = 0;
+  #loadedFor: string | undefined;
+  #loadInFlight: Promise<SyncResult> | undefined;
+  #pushTimer: TimerHandle | undefined;
+  #pushInFlight: Promise<RecordsFailure | undefined> | undefined;
+  #pushAgain = false;
+
+  constructor(deps: RecordsRepositoryDeps) {
+    this.#registry = deps.registry;
+    this.#crypto = deps.crypto;
+    this.#storeFactory = deps.storeFactory;
+    this.#keySession = deps.keySession;
+    this.#newId = deps.newId ?? (() => crypto.randomUUID());
+    this.#timers = deps.timers ?? systemTimers;
+    this.#clock = new HybridClock(deps.nodeId ?? newNodeId(), deps.now);
+    this.#engine = deps.syncEngine(this.#internals());
+  }
+
+  // Reads: synchronous, from the cache.
+
+  get<R extends UserRecord>(type: RecordType<R>, id: string): R | undefined {
+    const entry = this.#cache.get(id);
+    return entry && !entry.deleted && entry.value instanceof type ? entry.value : undefined;
+  }
+
+  /** Live records of the type, by `createdAt`, ties by id. */
+  list<R extends UserRecord>(type: RecordType<R>): R[] {
+    const values: R[] = [];
+    for (const entry of this.#cache.values()) {
+      if (!entry.deleted && entry.value instanceof type) values.push(entry.value);
+    }
+    return values.sort(byCreationThenId);
+  }
+
+  first<R extends UserRecord>(type: RecordType<R>): R | undefined {
+    return this.list(type)[0];
+  }
+
+  /** Records holding a local change the backend has not accepted yet. */
+  pendingCount(): number {
+    let count = 0;
+    for (const entry of this.#cache.values()) if (entry.dirty) count += 1;
+    return count;
+  }
+
+  get changes(): ChangeSignal {
+    return this.#changes;
+  }
+
+  newId(): string {
+    return this.#newId().toLowerCase();
+  }
+
+  /** The clock's latest stamp; for diagnostics and tests. */
+  get lastStamp(): HlcTimestamp {
+    return this.#clock.last;
+  }
+
+  // Writes: on the serial queue; they complete once the change is stored locally.
+
+  create(record: UserRecord): Promise<WriteOutcome> {
+    return this.#queue.run(() => this.#write(record, "create", false));
+  }
+
+  update<R extends UserRecord>(
+    type: RecordType<R>,
+    id: string,
+    change: (value: R) => R,
+  ): Promise<WriteOutcome> {
+    return this.#queue.run(() =>
+      this.#withWritableStore(async (tx, dataKey, userId) => {
+        await this.#refreshOne(tx, id, dataKey, userId);
+        const value = this.get(type, id);
+        if (value === undefined) throw new RecordsException(notFound);
+        return this.#writeIn(tx, change(value), "update", dataKey, userId);
+      }),
+    );
+  }
+
+  delete(record: UserRecord): Promise<WriteOutcome> {
+    return this.#queue.run(() => this.#write(record, "delete", false));
+  }
+
+  // Loading and sync.
+
+  load(): Promise<SyncResult> {
+    if (!this.#keySession.isUnlocked) return Promise.resolve(locked);
+    if (this.#isLoadedForCurrentUser()) return Promise.resolve(undefined);
+    if (this.#loadInFlight) return this.#loadInFlight;
+    const pending = this.#queue.run(() => this.#loadBody());
+    this.#loadInFlight = pending;
+    void pending.finally(() => {
+      if (this.#loadInFlight === pending) this.#loadInFlight = undefined;
+    });
+    return pending;
+  }
+
+  async ensureLoaded(): Promise<void> {
+    const failure = await this.load();
+    if (failure) throw new RecordsLoadException(failure);
+  }
+
+  /** Refresh, push, then pull; a full sync pulls from the start. */
+  async sync(full = false): Promise<SyncResult> {
+    if (!this.#keySession.isUnlocked) return locked;
+    if (!this.#isLoadedForCurrentUser()) return this.load();
+    await this.#queue.run(() => this.#refreshAll());
+    await this.push();
+    const dataKey = this.#dataKey();
+    const userId = this.#keySession.userId;
+    if (!dataKey || !userId) return locked;
+    if (this.#loadedFor !== userId) return locked;
+    const epoch = this.#epoch;
+    const store = this.#store;
+    const after = full ? 0 : store ? await store.metaGet("floor").catch(() => 0) : 0;
+    return this.#engine.pull({ userId, dataKey, epoch, after, full });
+  }
+
+  /** Pushes every dirty row; only one push runs at a time, and one asked for meanwhile follows it. */
+  push(): Promise<RecordsFailure | undefined> {
+    if (this.#pushInFlight) {
+      this.#pushAgain = true;
+      return this.#pushInFlight;
+    }
+    const pending = (async () => {
+      try {
+        return await this.#engine.pushOnce();
+      } finally {
+        this.#pushInFlight = undefined;
+        if (this.#pushAgain) {
+          this.#pushAgain = false;
+          this.#schedulePush(0);
+        }
+      }
+    })();
+    this.#pushInFlight = pending;
+    return pending;
+  }
+
+  /** Before sign-out: make sure every change the store holds is pushed. */
+  async pushPending(): Promise<RecordsFailure | undefined> {
+    if (!this.#isLoadedForCurrentUser()) return locked;
+    await this.#queue.run(() => this.#refreshAll());
+    return this.push();
+  }
+
+  /** Forgets the loaded user; work still waiting on the network finds the epoch changed. */
+  reset(): void {
+    this.#cancelPushTimer();
+    this.#cache.clear();
+    this.#unreadableIds.clear();
+    this.#loadedFor = undefined;
+    this.#epoch += 1;
+    this.#loadInFlight = undefined;
+    const store = this.#store;
+    if (store) {
+      this.#closing = store.close().catch(() => {});
+      this.#store = undefined;
+      this.#storeUser = undefined;
+    }
+    this.#notifyChanged();
+  }
+
+  // Internals.
+
+  #internals(): RepositoryInternals {
+    return {
+      keySession: this.#keySession,
+      log: this.log,
+      epoch: () => this.#epoch,
+      openStore: () =>
+        this.#store && this.#storeUser ? { store: this.#store, userId: this.#storeUser } : undefined,
+      currentDataKey: () => this.#dataKey(),
+      stillCurrent: (epoch, dataKey) => this.#stillCurrent(epoch, dataKey),
+      openBlob: (blob, dataKey, id, userId) => openEnvelope(this.#crypto, blob, dataKey, id, userId),
+      ingest: (row, dataKey, userId) => this.#ingest(row, dataKey, userId),
+      markClean: (id) => this.#markClean(id),
+      markUnreadable: (id) => this.#markUnreadable(id),
+      notifyChanged: () => this.#notifyChanged(),
+      schedulePush: (delayMs) => this.#schedulePush(delayMs),
+    };
+  }
+
+  #dataKey(): SecureKey | undefined {
+    return this.#keySession.isUnlocked ? this.#keySession.requireDataKey() : undefined;
+  }
+
+  #isLoadedForCurrentUser(): boolean {
+    return this.#loadedFor !== undefined && this.#loadedFor === this.#keySession.userId;
+  }
+
+  #stillCurrent(epoch: number, dataKey: SecureKey): boolean {
+    return epoch === this.#epoch && this.#dataKey() === dataKey;
+  }
+
+  #notifyChanged(): void {
+    this.#changes.emit();
+  }
+
+  #schedulePush(delayMs = pushDelayMs): void {
+    this.#cancelPushTimer();
+    this.#pushTimer = this.#timers.setTimeout(() => {
+      this.#pushTimer = undefined;
+      void this.push();
+    }, delayMs);
+  }
+
+  #cancelPushTimer(): void {
+    if (this.#pushTimer !== undefined) this.#timers.clearTimeout(this.#pushTimer);
+    this.#pushTimer = undefined;
+  }
+
+  #write(record: UserRecord, mode: WriteMode, alreadyRefreshed: boolean): Promise<WriteOutcome> {
+    return this.#withWritableStore(async (tx, dataKey, userId) => {
+      if (!alreadyRefreshed) await this.#refreshOne(tx, record.id, dataKey, userId);
+      return this.#writeIn(tx, record, mode, dataKey, userId);
+    });
+  }
+
+  /**
+   * Runs a write inside one store transaction, after the checks every write makes. When the
+   * transaction does not commit, the cache is put back as it was when the transaction began.
+   */
+  async #withWritableStore(
+    work: (tx: LocalRecordOperations, dataKey: SecureKey, userId: string) => Promise<WriteOutcome>,
+  ): Promise<WriteOutcome> {
+    const dataKey = this.#dataKey();
+    if (!dataKey) throw new RecordsException(locked);
+    const userId = this.#keySession.userId;
+    const store = this.#store;
+    if (!userId || !store || !this.#isLoadedForCurrentUser()) throw new RecordsException(locked);
+    const epoch = this.#epoch;
+    let snapshot: { cache: Map<string, CachedRecord>; unreadable: Set<string> } | undefined;
+    let workFailed = false;
+    try {
+      const outcome = await store.transaction(async (tx) => {
+        snapshot = { cache: new Map(this.#cache), unreadable: new Set(this.#unreadableIds) };
+        try {
+          return await work(tx, dataKey, userId);
+        } catch (error) {
+          workFailed = true;
+          throw error;
+        }
+      });
+      this.#notifyChanged();
+      this.#schedulePush(pushDelayMs);
+      return outcome;
+    } catch (error) {
+      const current = this.#stillCurrent(epoch, dataKey);
+      if (snapshot && current) this.#restoreCache(snapshot.cache, snapshot.unreadable);
+      // A refusal or a programming error from the write itself; otherwise the store failed.
+      if (workFailed) throw error;
+      if (!current) throw new RecordsException(locked);
+      this.log.error("Could not store the record change", error);
+      throw new RecordsException(failed("local store"));
+    }
+  }
+
+  #restoreCache(cache: ReadonlyMap<string, CachedRecord>, unreadable: ReadonlySet<string>): void {
+    this.#cache.clear();
+    for (const [id, entry] of cache) this.#cache.set(id, entry);
+    this.#unreadableIds.clear();
+    for (const id of unreadable) this.#unreadableIds.add(id);
+  }
+
+  async #writeIn(
+    tx: LocalRecordOperations,
+    record: UserRecord,
+    mode: WriteMode,
+    dataKey: SecureKey,
+    userId: string,
+  ): Promise<WriteOutcome> {
+    const id = record.id;
+    const codec = this.#registry.codecFor(record);
+    const entry = this.#cache.get(id);
+    if (mode === "create" && entry) throw new RecordsException(conflict);
+    if (mode !== "create" && (!entry || entry.deleted || entry.value === undefined)) {
+      throw new RecordsException(notFound);
+    }
+    const stamp = this.#clock.tick(entry?.stamp);
+    const envelope: RecordEnvelope = {
+      type: codec.typeName,
+      schemaVersion: codec.schemaVersion,
+      stamp: stamp.toText(),
+      deleted: mode === "delete",
+      data: mode === "delete" ? {} : codec.encode(record),
+    };
+    let blob: string;
+    try {
+      blob = sealEnvelope(this.#crypto, envelope, dataKey, id, userId);
+    } catch (error) {
+      this.log.error(`Could not seal record ${id}`, error);
+      throw new RecordsException(failed("seal failed"));
+    }
+    try {
+      const stored = await tx.getRow(id);
+      await tx.putRow({ id, blob, hlc: stamp.toText(), version: stored?.version ?? 0, dirty: true });
+    } catch (error) {
+      this.log.error(`Could not store record ${id}`, error);
+      throw new RecordsException(failed("local store"));
+    }
+    this.#unreadableIds.delete(id);
+    this.#cache.set(id, {
+      stamp,
+      deleted: mode === "delete",
+      value: mode === "delete" ? undefined : record,
+      dirty: true,
+    });
+    return "applied";
+  }
+
+  /** Brings one cache entry in line with its stored row. */
+  async #refreshOne(
+    tx: LocalRecordOperations,
+    id: string,
+    dataKey: SecureKey,
+    userId: string,
+  ): Promise<void> {
+    let row: LocalRecordRow | undefined;
+    try {
+      row = await tx.getRow(id);
+    } catch {
+      return;
+    }
+    if (!row) return;
+    const entry = this.#cache.get(id);
+    if (!entry || entry.stamp.toText() !== row.hlc) {
+      if (this.#ingest(row, dataKey, userId)) this.#notifyChanged();
+    }
+  }
+
+  /** Brings the cache in line with every stored row (other code may have changed the store). */
+  async #refreshAll(): Promise<void> {
+    if (!this.#isLoadedForCurrentUser()) return;
+    const store = this.#store;
+    const dataKey = this.#dataKey();
+    const userId = this.#keySession.userId;
+    if (!store || !dataKey || !userId) return;
+    const epoch = this.#epoch;
+    let changed = false;
+    try {
+      await store.transaction(async (tx) => {
+        const rows = await tx.allRows();
+        if (!this.#stillCurrent(epoch, dataKey)) return;
+        for (const row of rows) {
+          const entry = this.#cache.get(row.id);
+          if (!entry || entry.stamp.toText() !== row.hlc) {
+            if (!entry && this.#unreadableIds.has(row.id)) continue;
+            if (this.#ingest(row, dataKey, userId)) changed = true;
+          } else if (entry.dirty !== row.dirty) {
+            this.#cache.set(row.id, { ...entry, dirty: row.dirty });
+            changed = true;
+          }
+        }
+      });
+    } catch (error) {
+      if (this.#stillCurrent(epoch, dataKey)) this.log.error("Could not read the local records", error);
+    }
+    if (changed && this.#stillCurrent(epoch, dataKey)) this.#notifyChanged();
+  }
+
+  #ingest(row: LocalRecordRow, dataKey: SecureKey, userId: string): boolean {
+    const id = row.id;
+    let envelope: RecordEnvelope;
+    let stamp: HlcTimestamp;
+    try {
+      envelope = openEnvelope(this.#crypto, row.blob, dataKey, id, userId);
+      stamp = parseHlc(envelope.stamp);
+    } catch (error) {
+      this.#markUnreadable(id);
+      this.log.warning(`Skipped undecryptable record ${id}`, error);
+      return false;
+    }
+    let value: UserRecord | undefined;
+    if (!envelope.deleted) {
+      const codec = this.#registry.lookupCodec(envelope.type, envelope.schemaVersion);
+      if (!codec) {
+        this.log.info(
+          `Record ${id} has unknown type or schema (${envelope.type}, sv ${envelope.schemaVersion}); kept hidden`,
+        );
+      } else {
+        try {
+          value = codec.decode(id, envelope.data);
+        } catch (error) {
+          this.#markUnreadable(id);
+          this.log.warning(`Skipped malformed record ${id}`, error);
+          return false;
+        }
+      }
+    }
+    this.#clock.observe(stamp);
+    this.#unreadableIds.delete(id);
+    this.#cache.set(id, { stamp, deleted: envelope.deleted, value, dirty: row.dirty });
+    return true;
+  }
+
+  #markUnreadable(id: string): void {
+    this.#unreadableIds.add(id);
+    this.#cache.delete(id);
+  }
+
+  #markClean(id: string): boolean {
+    const entry = this.#cache.get(id);
+    if (!entry?.dirty) return false;
+    this.#cache.set(id, { ...entry, dirty: false });
+    return true;
+  }
+
+  async #loadBody(): Promise<SyncResult> {
+    const dataKey = this.#dataKey();
+    const userId = this.#keySession.userId;
+    if (!dataKey || !userId) return locked;
+    if (this.#isLoadedForCurrentUser()) return undefined;
+    const epoch = this.#epoch;
+
+    let store = this.#store;
+    if (!store || this.#storeUser !== userId) {
+      if (store) {
+        this.#closing = store.close().catch(() => {});
+        this.#store = undefined;
+        this.#storeUser = undefined;
+      }
+      try {
+        await this.#closing;
+        store = await this.#storeFactory(userId);
+      } catch (error) {
+        this.log.error("Could not open the local records", error);
+        return failed("local store");
+      }
+      if (!this.#stillCurrent(epoch, dataKey) || this.#keySession.userId !== userId) {
+        this.#closing = store.close().catch(() => {});
+        return locked;
+      }
+      this.#store = store;
+      this.#storeUser = userId;
+    }
+    const openStore = store;
+
+    let pulled: number;
+    try {
+      pulled = await openStore.transaction(async (tx) => {
+        const rows = await tx.allRows();
+        if (!this.#stillCurrent(epoch, dataKey)) return 0;
+        this.#cache.clear();
+        this.#unreadableIds.clear();
+        for (const row of rows) this.#ingest(row, dataKey, userId);
+        return tx.metaGet("pulled");
+      });
+    } catch (error) {
+      if (!this.#stillCurrent(epoch, dataKey)) return locked;
+      this.log.error("Could not open the local records", error);
+      return failed("local store");
+    }
+    if (!this.#stillCurrent(epoch, dataKey)) return locked;
+
+    if (pulled !== 1) {
+      const result = await this.#engine.pull({ userId, dataKey, epoch, after: 0, full: true });
+      if (result === undefined && this.#stillCurrent(epoch, dataKey) && this.#keySession.userId === userId) {
+        try {
+          await openStore.metaPut("pulled", 1);
+        } catch (error) {
+          this.log.error("Could not store the sync state", error);
+          return failed("local store");
+        }
+        if (!this.#stillCurrent(epoch, dataKey)) return locked;
+        this.#loadedFor = userId;
+        this.#notifyChanged();
+        this.#schedulePush(0);
+      }
+      return result;
+    }
+    this.#loadedFor = userId;
+    this.#notifyChanged();
+    this.#schedulePush(0);
+    void this.sync();
+    return undefined;
+  }
+}
+
+function byCreationThenId(a: UserRecord, b: UserRecord): number {
+  const byTime = a.createdAt.getTime() - b.createdAt.getTime();
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}

@@ -1,0 +1,341 @@
+import type { SecureKey } from "../keys/secure-key.ts";
+import { compareHlc, type HlcTimestamp, parseHlc } from "../records/hlc.ts";
+import type {
+  LocalRecordOperations,
+  LocalRecordRow,
+  LocalRecordStore,
+} from "../records/local-record-store.ts";
+import {
+  conflict,
+  failed,
+  locked,
+  offline,
+  type RecordsFailure,
+  type SyncResult,
+} from "../records/records-failure.ts";
+import { retryDelayMs } from "../records/records-repository.ts";
+import type { PullRequest, RecordsSyncEngine, RepositoryInternals } from "../records/records-sync.ts";
+import {
+  pullPageSize,
+  RemoteException,
+  type RemoteRecord,
+  type RemoteRecordsGateway,
+} from "./remote-records-gateway.ts";
+
+export const maxPushAttempts = 4;
+
+/** The gateway requests the engine needs; tests may wrap the real gateway to lose answers. */
+export type RecordsRemote = Pick<
+  RemoteRecordsGateway,
+  "fetchRecord" | "insertRecord" | "updateRecord" | "pullPage"
+>;
+
+type ApplyOutcome = "changed" | "unchanged" | "skipped";
+
+/** Thrown inside a store transaction when the session changed under it: nothing more is written. */
+class SessionChanged extends Error {
+  override readonly name = "SessionChanged";
+}
+
+export function failureOfRemote(error: RemoteException): RecordsFailure {
+  switch (error.kind) {
+    case "network":
+      return offline;
+    case "versionConflict":
+    case "duplicate":
+      return conflict;
+    case "other":
+      return failed(error.message);
+  }
+}
+
+/**
+ * Keeps the local store and the backend in agreement: pushes dirty rows with optimistic versions,
+ * resolves a conflict by stamp (the later one wins), and pulls by the backend's sequence number.
+ * Every result of a request is written inside a store transaction that first re-checks the
+ * session, so a local write made meanwhile is never lost and nothing is written for an old one.
+ */
+export class SyncEngine implements RecordsSyncEngine {
+  constructor(
+    private readonly repo: RepositoryInternals,
+    private readonly remote: RecordsRemote,
+  ) {}
+
+  static factory(remote: RecordsRemote): (repo: RepositoryInternals) => SyncEngine {
+    return (repo) => new SyncEngine(repo, remote);
+  }
+
+  async pushOnce(): Promise<RecordsFailure | undefined> {
+    const { keySession } = this.repo;
+    const dataKey = this.repo.currentDataKey();
+    if (!dataKey) return locked;
+    const userId = keySession.userId;
+    const open = this.repo.openStore();
+    if (!userId || !open || open.userId !== userId) return locked;
+    const { store } = open;
+    const epoch = this.repo.epoch();
+
+    let ids: string[];
+    try {
+      ids = (await store.allRows()).filter((row) => row.dirty).map((row) => row.id);
+    } catch (error) {
+      if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+      this.repo.log.error("Could not read the local records", error);
+      return this.#endPush(epoch, dataKey, false, failed("local store"));
+    }
+
+    let changed = false;
+    let failure: RecordsFailure | undefined;
+    for (const id of ids) {
+      if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+      try {
+        if (await this.#pushRecord(id, store, dataKey, userId, epoch)) changed = true;
+      } catch (error) {
+        if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+        if (error instanceof RemoteException) {
+          failure = failureOfRemote(error);
+          if (error.kind === "network") break;
+        } else {
+          this.repo.log.error(`Could not push record ${id}`, error);
+          failure = failed();
+        }
+      }
+    }
+    return this.#endPush(epoch, dataKey, changed, failure);
+  }
+
+  #endPush(
+    epoch: number,
+    dataKey: SecureKey,
+    changed: boolean,
+    failure: RecordsFailure | undefined,
+  ): RecordsFailure | undefined {
+    if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+    if (changed) this.repo.notifyChanged();
+    if (failure) this.repo.schedulePush(retryDelayMs);
+    return failure;
+  }
+
+  /** Pushes one record; true when the cache changed. */
+  async #pushRecord(
+    id: string,
+    store: LocalRecordStore,
+    dataKey: SecureKey,
+    userId: string,
+    epoch: number,
+  ): Promise<boolean> {
+    for (let attempts = 0; ; attempts += 1) {
+      if (attempts === maxPushAttempts) {
+        this.repo.log.warning(`Gave up pushing record ${id} after repeated conflicts`);
+        return false;
+      }
+      const row = await store.getRow(id);
+      if (!row?.dirty) return false;
+
+      let answer: RemoteRecord | undefined;
+      try {
+        answer =
+          row.version === 0
+            ? await this.remote.insertRecord(id, row.blob)
+            : await this.remote.updateRecord(id, row.blob, row.version + 1);
+      } catch (error) {
+        if (
+          !(
+            error instanceof RemoteException &&
+            (error.kind === "duplicate" || error.kind === "versionConflict")
+          )
+        )
+          throw error;
+      }
+      if (!this.repo.stillCurrent(epoch, dataKey)) return false;
+
+      if (answer) {
+        const accepted = answer;
+        return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+          if (await tx.replaceIfStamp({ ...row, version: accepted.version, dirty: false }, row.hlc)) {
+            guard();
+            return this.repo.markClean(id);
+          }
+          // A local write replaced the row meanwhile: it stays dirty, on top of the accepted version.
+          const newer = await tx.getRow(id);
+          if (!newer) return false;
+          await tx.replaceIfStamp(
+            { ...newer, version: Math.max(newer.version, accepted.version) },
+            newer.hlc,
+          );
+          return false;
+        });
+      }
+
+      const remote = await this.remote.fetchRecord(id);
+      if (!this.repo.stillCurrent(epoch, dataKey)) return false;
+      let base = 0;
+      if (remote) {
+        let remoteStamp: HlcTimestamp;
+        try {
+          remoteStamp = parseHlc(this.repo.openBlob(remote.blob, dataKey, id, userId).stamp);
+        } catch (error) {
+          this.repo.log.warning(`Conflicting record ${id} is undecryptable`, error);
+          return false;
+        }
+        const order = compareHlc(remoteStamp, parseHlc(row.hlc));
+        if (order === 0) {
+          // An earlier push was stored but its answer was lost.
+          return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+            if (!(await tx.replaceIfStamp({ ...row, version: remote.version, dirty: false }, row.hlc)))
+              return false;
+            guard();
+            return this.repo.markClean(id);
+          });
+        }
+        if (order > 0) {
+          const winner: LocalRecordRow = {
+            id,
+            blob: remote.blob,
+            hlc: remoteStamp.toText(),
+            version: remote.version,
+            dirty: false,
+          };
+          return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+            if (!(await tx.replaceIfStamp(winner, row.hlc))) return false;
+            guard();
+            return this.repo.ingest(winner, dataKey, userId);
+          });
+        }
+        base = remote.version;
+      }
+      await store.replaceIfStamp({ ...row, version: base }, row.hlc);
+    }
+  }
+
+  async pull({ userId, dataKey, epoch, after: start, full }: PullRequest): Promise<SyncResult> {
+    const open = this.repo.openStore();
+    if (!open || open.userId !== userId) return locked;
+    const { store } = open;
+    let after = start;
+    let result: SyncResult;
+    let changed = false;
+    try {
+      const cursorBefore = await store.metaGet("cursor");
+      let cursor = cursorBefore;
+      for (;;) {
+        let page: readonly RemoteRecord[];
+        try {
+          page = await this.remote.pullPage(after);
+        } catch (error) {
+          if (error instanceof RemoteException) {
+            result = failureOfRemote(error);
+          } else {
+            this.repo.log.error("Unexpected error while pulling records", error);
+            result = failed();
+          }
+          break;
+        }
+        if (!this.#stillFor(userId, epoch, dataKey)) {
+          result = locked;
+          break;
+        }
+        for (const remote of page) {
+          if ((await this.#applyPulled(store, remote, dataKey, userId, epoch)) === "changed") changed = true;
+          after = Math.max(after, remote.seq);
+        }
+        cursor = Math.max(cursor, after);
+        await this.#guarded(epoch, dataKey, () => store.metaPut("cursor", cursor));
+        if (page.length < pullPageSize) {
+          await this.#guarded(epoch, dataKey, () => store.metaPut("floor", full ? cursor : cursorBefore));
+          result = undefined;
+          break;
+        }
+      }
+    } catch (error) {
+      if (!this.#stillFor(userId, epoch, dataKey)) return locked;
+      this.repo.log.error("Could not store pulled records", error);
+      result = failed("local store");
+    }
+    if (changed && this.repo.stillCurrent(epoch, dataKey)) this.repo.notifyChanged();
+    return result;
+  }
+
+  async #applyPulled(
+    store: LocalRecordStore,
+    remote: RemoteRecord,
+    dataKey: SecureKey,
+    userId: string,
+    epoch: number,
+  ): Promise<ApplyOutcome> {
+    const { id } = remote;
+    return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+      const local = await tx.getRow(id);
+      guard();
+      // Already held in this or a newer version: recognised without opening anything.
+      if (local && !local.dirty && local.version >= remote.version) return "unchanged";
+
+      let remoteStamp: HlcTimestamp;
+      try {
+        remoteStamp = parseHlc(this.repo.openBlob(remote.blob, dataKey, id, userId).stamp);
+      } catch (error) {
+        if (!local) this.repo.markUnreadable(id);
+        this.repo.log.warning(`Skipped undecryptable record ${id}`, error);
+        return "skipped";
+      }
+      const incoming: LocalRecordRow = {
+        id,
+        blob: remote.blob,
+        hlc: remoteStamp.toText(),
+        version: remote.version,
+        dirty: false,
+      };
+      if (local) {
+        const order = compareHlc(remoteStamp, parseHlc(local.hlc));
+        const version = Math.max(local.version, remote.version);
+        if (order === 0) {
+          await tx.putRow({ ...local, version, dirty: false });
+          guard();
+          return this.repo.markClean(id) ? "changed" : "unchanged";
+        }
+        if (order < 0) {
+          if (local.dirty) {
+            // The pending local change will update the newer backend version instead of conflicting.
+            await tx.putRow({ ...local, version });
+          } else {
+            this.repo.log.info(
+              `Dropped record ${id}: version ${remote.version} has a clock that is not newer than the one held`,
+            );
+          }
+          return "unchanged";
+        }
+      }
+      await tx.putRow(incoming);
+      guard();
+      return this.repo.ingest(incoming, dataKey, userId) ? "changed" : "skipped";
+    });
+  }
+
+  #stillFor(userId: string, epoch: number, dataKey: SecureKey): boolean {
+    return this.repo.keySession.userId === userId && this.repo.stillCurrent(epoch, dataKey);
+  }
+
+  /**
+   * Runs one read-decide-write over the store. `guard` throws when the session changed, so that
+   * nothing is written to the cache for an old session after a wait.
+   */
+  async #inTransaction<T>(
+    store: LocalRecordStore,
+    epoch: number,
+    dataKey: SecureKey,
+    work: (tx: LocalRecordOperations, guard: () => void) => Promise<T>,
+  ): Promise<T> {
+    const guard = () => {
+      if (!this.repo.stillCurrent(epoch, dataKey)) throw new SessionChanged();
+    };
+    return store.transaction(async (tx) => {
+      guard();
+      return work(tx, guard);
+    });
+  }
+
+  async #guarded(epoch: number, dataKey: SecureKey, write: () => Promise<void>): Promise<void> {
+    if (!this.repo.stillCurrent(epoch, dataKey)) throw new SessionChanged();
+    await write();
+  }
+}
