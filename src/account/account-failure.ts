@@ -1,0 +1,49 @@
+import type { AuthFailureKind } from "./auth-gateway.ts";
+import type { KeysFailureKind } from "./keys-gateway.ts";
+
+/** Why an account flow did not succeed; the account screens give each its message. */
+export type AccountFailure =
+  | "unknown"
+  | "emailSend"
+  | "server"
+  | "network"
+  | "keysSetupIncomplete"
+  | "noSession"
+  | "invalidRecoveryKey"
+  | "unsafeKdfParams"
+  | "keyMismatch"
+  | "passwordStale"
+  | "emailNotConfirmed"
+  | "invalidCredentials"
+  | "userAlreadyExists"
+  | "weakPassword";
+
+export type AccountResult =
+  { readonly kind: "success" } | { readonly kind: "failure"; readonly failure: AccountFailure };
+
+export type SignUpResult =
+  | { readonly kind: "unlocked"; readonly recoveryKeyText: string }
+  | { readonly kind: "confirmationPending" }
+  | { readonly kind: "failure"; readonly failure: AccountFailure };
+
+export type SignInResult =
+  /** `recoveryKeyText` only when this sign-in set up the account's keys: it is shown exactly once. */
+  | { readonly kind: "unlocked"; readonly recoveryKeyText?: string }
+  | { readonly kind: "failure"; readonly failure: AccountFailure };
+
+export const success: AccountResult = { kind: "success" };
+
+export function failure(failure: AccountFailure): {
+  readonly kind: "failure";
+  readonly failure: AccountFailure;
+} {
+  return { kind: "failure", failure };
+}
+
+export function accountFailureOfAuth(kind: AuthFailureKind): AccountFailure {
+  return kind === "other" ? "unknown" : kind;
+}
+
+export function accountFailureOfKeys(kind: KeysFailureKind): AccountFailure {
+  return kind === "network" ? "network" : "unknown";
+}
