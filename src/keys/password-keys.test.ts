@@ -1,0 +1,176 @@
+import { hkdfSync } from "node:crypto";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ArgumentRangeError, InvalidArgumentError } from "../lib/errors.ts";
+import { InProcessArgon2idRunner } from "../test-support/in-process-argon2id-runner.ts";
+import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
+import type { Argon2idRequest } from "./argon2-protocol.ts";
+import { computeArgon2id } from "./argon2id.ts";
+import type { Argon2idRunner } from "./argon2id-runner.ts";
+import { CryptoBox } from "./crypto-box.ts";
+import { KdfParams } from "./kdf-params.ts";
+import { initSodium, type Sodium } from "./sodium.ts";
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+const MiB = 1024 * 1024;
+
+// Known answers from Debian's argon2 command-line tool (the reference implementation), computed once:
+//   echo -n password | argon2 somesalt16bytes! -id -t 3 -k 65536 -p 1 -l 32 -r
+//   printf '%s' 'Wetter über Zürich ☂' | argon2 salz-16-bytes-ok -id -t 3 -k 65536 -p 1 -l 32 -r
+const KNOWN_ANSWERS = [
+  {
+    password: "password",
+    salt: "somesalt16bytes!",
+    hash: "678206961efda2b782f42eae7ec22d5ee2d97ccbe4cd7d78ce0e39265f940fce",
+  },
+  {
+    password: "Wetter über Zürich ☂",
+    salt: "salz-16-bytes-ok",
+    hash: "62ba0c95cf244882f2dc32223b6fd9674529954fcd322fc6aa596aa64f719ed9",
+  },
+];
+
+let sodium: Sodium;
+let box: CryptoBox;
+const own = ownKeysPerTest();
+
+beforeAll(async () => {
+  sodium = await initSodium();
+  box = new CryptoBox(sodium, "cirrova", { argon2idRunner: new InProcessArgon2idRunner(sodium) });
+});
+
+const paramsFor = (salt: string, ops = 3, mem = 64 * MiB) =>
+  KdfParams.fromJson({ v: 1, ops, mem, salt: Buffer.from(salt).toString("base64") });
+
+function request(overrides: Partial<Argon2idRequest> = {}): Argon2idRequest {
+  return {
+    password: utf8("password"),
+    salt: utf8("somesalt16bytes!"),
+    opsLimit: 1,
+    memLimit: 8192,
+    outLen: 32,
+    ...overrides,
+  };
+}
+
+describe("Argon2id computation", () => {
+  it.each(KNOWN_ANSWERS)(
+    "matches the argon2 tool for $password (t=3, 64 MiB)",
+    ({ password, salt, hash }) => {
+      const output = computeArgon2id(
+        sodium,
+        request({ password: utf8(password), salt: utf8(salt), opsLimit: 3, memLimit: 64 * MiB }),
+      );
+      expect(hex(output)).toBe(hash);
+    },
+  );
+
+  it.each([
+    ["outLen", { outLen: 15 }, "Not in inclusive range 16..4294967295, but was", 15],
+    ["salt", { salt: new Uint8Array(15) }, "Only allowed value is 16, but was", 15],
+    ["opsLimit", { opsLimit: 0 }, "Not in inclusive range 1..4294967295, but was", 0],
+    ["memLimit", { memLimit: 8191 }, "Not in inclusive range 8192..2147483648, but was", 8191],
+    ["memLimit", { memLimit: 2 ** 31 + 1 }, "Not in inclusive range 8192..2147483648, but was", 2 ** 31 + 1],
+  ] as const)("checks %s before hashing", (argumentName, overrides, message, value) => {
+    let error: unknown;
+    try {
+      computeArgon2id(sodium, request(overrides));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ArgumentRangeError);
+    expect(error).toMatchObject({ argumentName, message, value });
+  });
+
+  it("checks the password's byte length, carrying the length and never the password", () => {
+    const tooLong = { byteLength: 0, length: 2 ** 32 } as unknown as Uint8Array;
+    let error: unknown;
+    try {
+      computeArgon2id(sodium, request({ password: tooLong }));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toMatchObject({ argumentName: "password", value: 2 ** 32 });
+    expect(hex(computeArgon2id(sodium, request({ password: new Uint8Array(0) })))).toHaveLength(64);
+  });
+});
+
+/** Node's own HKDF-SHA256 without salt, independent of ours. */
+const nodeHkdf = (seedHex: string, label: string) =>
+  Buffer.from(hkdfSync("sha256", Buffer.from(seedHex, "hex"), new Uint8Array(0), Buffer.from(label), 32));
+
+describe("derivePasswordKeys", () => {
+  it("gives the auth secret and kek of the known Argon2id seed", async () => {
+    const [known] = KNOWN_ANSWERS;
+    if (known === undefined) throw new Error("no known answer");
+    const keys = await box.derivePasswordKeys(known.password, paramsFor(known.salt));
+    own(keys.kek);
+    expect(keys.authSecret).toBe(nodeHkdf(known.hash, "tesk/v1/auth").toString("base64url"));
+    expect(keys.authSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(keys.kek.use(hex)).toBe(nodeHkdf(known.hash, "tesk/v1/kek").toString("hex"));
+  });
+
+  it("is the same for the same password and parameters and changes with the salt", async () => {
+    const first = await box.derivePasswordKeys("correct horse", paramsFor("0123456789abcdef"));
+    const again = await box.derivePasswordKeys("correct horse", paramsFor("0123456789abcdef"));
+    const otherSalt = await box.derivePasswordKeys("correct horse", paramsFor("0123456789abcdeg"));
+    for (const keys of [first, again, otherSalt]) own(keys.kek);
+    expect(again.authSecret).toBe(first.authSecret);
+    expect(again.kek.use(hex)).toBe(first.kek.use(hex));
+    expect(otherSalt.authSecret).not.toBe(first.authSecret);
+    expect(otherSalt.kek.use(hex)).not.toBe(first.kek.use(hex));
+    expect(first.kek.use(hex)).not.toBe(Buffer.from(first.authSecret, "base64url").toString("hex"));
+  });
+
+  it("hands the runner the stored parameters and zeroes the password bytes and the seed", async () => {
+    const requests: Argon2idRequest[] = [];
+    const seeds: Uint8Array[] = [];
+    const recording: Argon2idRunner = {
+      run: async (request) => {
+        requests.push(request);
+        const seed = new Uint8Array(32).fill(9);
+        seeds.push(seed);
+        return seed;
+      },
+    };
+    const recordingBox = new CryptoBox(sodium, "cirrova", { argon2idRunner: recording });
+    const params = paramsFor("0123456789abcdef", 4, 128 * MiB);
+    own((await recordingBox.derivePasswordKeys("pässword", params)).kek);
+    const [sent] = requests;
+    expect(sent).toMatchObject({ opsLimit: 4, memLimit: 128 * MiB, outLen: 32 });
+    expect(new TextDecoder().decode(sent?.salt)).toBe("0123456789abcdef");
+    expect(sent?.password).toHaveLength(utf8("pässword").length);
+    expect(sent?.password.every((b) => b === 0)).toBe(true);
+    expect(seeds[0]?.every((b) => b === 0)).toBe(true);
+  });
+
+  it("lets a failing hash through and leaves no key or password bytes behind", async () => {
+    let sent: Argon2idRequest | undefined;
+    const failing: Argon2idRunner = {
+      run: async (request) => {
+        sent = request;
+        throw new Error("memory exhausted");
+      },
+    };
+    const failingBox = new CryptoBox(sodium, "cirrova", { argon2idRunner: failing });
+    await expect(failingBox.derivePasswordKeys("password", paramsFor("0123456789abcdef"))).rejects.toThrow(
+      "memory exhausted",
+    );
+    expect(sent?.password.every((b) => b === 0)).toBe(true);
+  });
+
+  it("refuses a seed of the wrong length after zeroing it", async () => {
+    const seed = new Uint8Array(31).fill(5);
+    const wrong = new CryptoBox(sodium, "cirrova", { argon2idRunner: { run: async () => seed } });
+    await expect(wrong.derivePasswordKeys("password", paramsFor("0123456789abcdef"))).rejects.toThrow(
+      RangeError,
+    );
+    expect(seed.every((b) => b === 0)).toBe(true);
+  });
+
+  it("refuses a password that is not a text", async () => {
+    await expect(
+      box.derivePasswordKeys(undefined as unknown as string, paramsFor("0123456789abcdef")),
+    ).rejects.toThrow(InvalidArgumentError);
+  });
+});
