@@ -1,6 +1,5 @@
 import type { RecordsRepository } from "../records/records-repository.ts";
-import type { Place } from "./place.ts";
-import { Place as PlaceType } from "./place.ts";
+import { Place } from "./place.ts";
 import { orderPlaces } from "./places-service.ts";
 
 export type PlacesFeedState =
@@ -20,7 +19,7 @@ export function watchPlaces(
 ): () => void {
   let loaded = false;
   let stopped = false;
-  const emitList = () => listener({ kind: "loaded", places: orderPlaces(repository.list(PlaceType)) });
+  const emitList = () => listener({ kind: "loaded", places: orderPlaces(repository.list(Place)) });
   const unsubscribe = repository.changes.subscribe(() => {
     if (loaded && !stopped) emitList();
   });
