@@ -1,7 +1,17 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CryptoBox } from "../keys/crypto-box.ts";
+import { CryptoFailure } from "../keys/crypto-failure.ts";
+import type { SecureKey } from "../keys/secure-key.ts";
+import { initSodium } from "../keys/sodium.ts";
 import { JsonNumber, type JsonObject, stringifyJson } from "../lib/json.ts";
-import { decodeEnvelope, encodeEnvelope, type RecordEnvelope } from "./record-envelope.ts";
+import {
+  decodeEnvelope,
+  encodeEnvelope,
+  openEnvelope,
+  type RecordEnvelope,
+  sealEnvelope,
+} from "./record-envelope.ts";
 
 const utf8 = new TextEncoder();
 const stamp = "000000000000005-00ff-0a1b2c3d";
@@ -136,16 +146,21 @@ describe("decodeEnvelope", () => {
   });
 });
 
-describe("envelope round trip", () => {
-  const jsonValue = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<JsonObject[string]>;
-  const arbitraryEnvelope = fc.record({
-    type: fc.string({ unit: "binary" }),
-    schemaVersion: fc.integer(),
-    stamp: fc.string({ unit: "binary" }),
-    deleted: fc.boolean(),
-    data: fc.dictionary(fc.string({ unit: "binary" }), jsonValue, { maxKeys: 6 }),
-  });
+const arbitraryEnvelope: fc.Arbitrary<RecordEnvelope> = fc.record({
+  type: fc.string({ unit: "binary" }),
+  schemaVersion: fc.integer(),
+  stamp: fc.string({ unit: "binary" }),
+  deleted: fc.boolean(),
+  data: fc.dictionary(
+    fc.string({ unit: "binary" }),
+    fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<JsonObject[string]>,
+    {
+      maxKeys: 6,
+    },
+  ),
+});
 
+describe("envelope round trip", () => {
   it("decodes what it encodes, and encodes that to the same bytes", () => {
     fc.assert(
       fc.property(arbitraryEnvelope, (envelope) => {
@@ -167,5 +182,110 @@ describe("envelope round trip", () => {
   it("keeps texts with lone surrogates intact", () => {
     const envelope = { ...placeEnvelope, data: { name: "a\ud800b" } };
     expect(decodeEnvelope(encodeEnvelope(envelope)).data).toEqual({ name: "a\ud800b" });
+  });
+});
+
+describe("sealing envelopes", () => {
+  const recordId = "3f2a9c1e-4b7d-4e21-9a0f-6c5d8e7b1a20";
+  const otherRecordId = "3f2a9c1e-4b7d-4e21-9a0f-6c5d8e7b1a21";
+  const userId = "0b1c2d3e-4f50-4617-8829-3a4b5c6d7e8f";
+  const otherUserId = "0b1c2d3e-4f50-4617-8829-3a4b5c6d7e80";
+  let cryptoBox: CryptoBox;
+  let dataKey: SecureKey;
+  let otherKey: SecureKey;
+
+  beforeAll(async () => {
+    cryptoBox = new CryptoBox(await initSodium(), "cirrova");
+    dataKey = cryptoBox.randomKey();
+    otherKey = cryptoBox.randomKey();
+  });
+  afterAll(() => {
+    dataKey.dispose();
+    otherKey.dispose();
+  });
+
+  it("opens what it seals, under the same record id and user id", () => {
+    const blob = sealEnvelope(cryptoBox, placeEnvelope, dataKey, recordId, userId);
+    expect(blob).toMatch(/^[A-Za-z0-9_-]+$/);
+    const opened = openEnvelope(cryptoBox, blob, dataKey, recordId, userId);
+    expect(opened).toMatchObject({ type: "place", schemaVersion: 1, stamp, deleted: false });
+    expect(stringifyJson(opened.data)).toBe(stringifyJson(placeEnvelope.data));
+  });
+
+  it("round-trips any envelope through a blob", () => {
+    fc.assert(
+      fc.property(arbitraryEnvelope, (envelope) => {
+        const opened = openEnvelope(
+          cryptoBox,
+          sealEnvelope(cryptoBox, envelope, dataKey, recordId, userId),
+          dataKey,
+          recordId,
+          userId,
+        );
+        expect(encodeEnvelope(opened)).toEqual(encodeEnvelope(envelope));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ["another record id", otherRecordId, userId, false],
+    ["another user id", recordId, otherUserId, false],
+    ["another key", recordId, userId, true],
+    ["an upper-case record id", recordId.toUpperCase(), userId, false],
+  ])("refuses to open under %s with CryptoFailure", (_, openRecordId, openUserId, useOtherKey) => {
+    const blob = sealEnvelope(cryptoBox, placeEnvelope, dataKey, recordId, userId);
+    expect(() =>
+      openEnvelope(cryptoBox, blob, useOtherKey ? otherKey : dataKey, openRecordId, openUserId),
+    ).toThrow(CryptoFailure);
+  });
+
+  it("refuses a damaged blob with CryptoFailure", () => {
+    const blob = sealEnvelope(cryptoBox, placeEnvelope, dataKey, recordId, userId);
+    const flipped = `${blob.slice(0, 60)}${blob[60] === "A" ? "B" : "A"}${blob.slice(61)}`;
+    expect(() => openEnvelope(cryptoBox, flipped, dataKey, recordId, userId)).toThrow(CryptoFailure);
+  });
+
+  it.each([
+    ["userId", recordId, userId.toUpperCase()],
+    ["id", "not-a-uuid", userId],
+  ])("refuses to seal with a bad %s", (argumentName, sealRecordId, sealUserId) => {
+    expect(() => sealEnvelope(cryptoBox, placeEnvelope, dataKey, sealRecordId, sealUserId)).toThrow(
+      expect.objectContaining({
+        name: "InvalidArgumentError",
+        argumentName,
+        message: "must be a lowercase UUID",
+      }),
+    );
+  });
+
+  it("zeroes the plaintext after sealing, even when sealing fails", () => {
+    const seal = vi.spyOn(cryptoBox, "sealRecord");
+    sealEnvelope(cryptoBox, placeEnvelope, dataKey, recordId, userId);
+    expect(() => sealEnvelope(cryptoBox, placeEnvelope, dataKey, recordId, "bad")).toThrow();
+    const buffers = seal.mock.calls.map(([plaintext]) => plaintext);
+    seal.mockRestore();
+    expect(buffers).toHaveLength(2);
+    for (const plaintext of buffers) {
+      expect(plaintext.length).toBeGreaterThan(0);
+      expect(plaintext.every((byte) => byte === 0)).toBe(true);
+    }
+  });
+
+  it("zeroes the opened plaintext after decoding, also when it is not an envelope", () => {
+    const notAnEnvelope = cryptoBox.sealRecord(new TextEncoder().encode("[1,2]"), dataKey, recordId, userId);
+    const good = sealEnvelope(cryptoBox, placeEnvelope, dataKey, recordId, userId);
+    const open = vi.spyOn(cryptoBox, "openRecord");
+    openEnvelope(cryptoBox, good, dataKey, recordId, userId);
+    expect(() => openEnvelope(cryptoBox, notAnEnvelope, dataKey, recordId, userId)).toThrow(
+      expect.objectContaining({ name: "FormatError", message: "Envelope is not an object" }),
+    );
+    const buffers = open.mock.results.map((result) => result.value as Uint8Array);
+    open.mockRestore();
+    expect(buffers).toHaveLength(2);
+    for (const plaintext of buffers) {
+      expect(plaintext.length).toBeGreaterThan(0);
+      expect(plaintext.every((byte) => byte === 0)).toBe(true);
+    }
   });
 });

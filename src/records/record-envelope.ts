@@ -1,3 +1,5 @@
+import type { CryptoBox } from "../keys/crypto-box.ts";
+import type { SecureKey } from "../keys/secure-key.ts";
 import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
 import {
   decodeUtf8Strict,
@@ -53,4 +55,42 @@ export function decodeEnvelope(bytes: Uint8Array): RecordEnvelope {
   if (typeof t !== "string" || schemaVersion === undefined || typeof hlc !== "string" || !isJsonObject(d))
     throw new FormatError("Malformed envelope");
   return { type: t, schemaVersion, stamp: hlc, deleted: del === true, data: { ...d } };
+}
+
+/**
+ * Seals an envelope for one record of one user: the blob opens only under the same record id and user id.
+ * Ids that are not lowercase UUIDs are refused with an `InvalidArgumentError`.
+ */
+export function sealEnvelope(
+  cryptoBox: CryptoBox,
+  envelope: RecordEnvelope,
+  dataKey: SecureKey,
+  recordId: string,
+  userId: string,
+): string {
+  const plaintext = encodeEnvelope(envelope);
+  try {
+    return cryptoBox.sealRecord(plaintext, dataKey, recordId, userId, "rec");
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+/**
+ * Opens a blob sealed by `sealEnvelope`. A damaged blob, the wrong key, or another record id or user id
+ * fails with `CryptoFailure`; plaintext that is not an envelope with a `FormatError`.
+ */
+export function openEnvelope(
+  cryptoBox: CryptoBox,
+  blob: string,
+  dataKey: SecureKey,
+  recordId: string,
+  userId: string,
+): RecordEnvelope {
+  const plaintext = cryptoBox.openRecord(blob, dataKey, recordId, userId, "rec");
+  try {
+    return decodeEnvelope(plaintext);
+  } finally {
+    plaintext.fill(0);
+  }
 }
