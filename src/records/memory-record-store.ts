@@ -1,0 +1,70 @@
+import { GuardedRecordStore, type RecordStoreBackend } from "./guarded-record-store.ts";
+import type { LocalRecordRow } from "./local-record-store.ts";
+
+/**
+ * The store used where there is no application-support directory (and in Node tests): empty when
+ * created, same behaviour as the SQLite store, contents gone once it is closed.
+ */
+export class MemoryRecordStore extends GuardedRecordStore {
+  constructor() {
+    super(new MemoryBackend());
+  }
+}
+
+class MemoryBackend implements RecordStoreBackend {
+  #rows = new Map<string, LocalRecordRow>();
+  #meta = new Map<string, number>();
+  /** The maps as they were at `begin`, put back by `rollback`. */
+  #saved: { readonly rows: Map<string, LocalRecordRow>; readonly meta: Map<string, number> } | undefined;
+
+  async allRows(): Promise<readonly LocalRecordRow[]> {
+    return [...this.#rows.values()];
+  }
+
+  async getRow(id: string): Promise<LocalRecordRow | undefined> {
+    return this.#rows.get(id);
+  }
+
+  async putRow(row: LocalRecordRow): Promise<void> {
+    this.#rows.set(row.id, copyRow(row));
+  }
+
+  async replaceIfStamp(row: LocalRecordRow, expectedStamp: string): Promise<boolean> {
+    if (this.#rows.get(row.id)?.hlc !== expectedStamp) return false;
+    this.#rows.set(row.id, copyRow(row));
+    return true;
+  }
+
+  async metaGet(key: string): Promise<number> {
+    return this.#meta.get(key) ?? 0;
+  }
+
+  async metaPut(key: string, value: number): Promise<void> {
+    this.#meta.set(key, value);
+  }
+
+  async begin(): Promise<void> {
+    this.#saved = { rows: new Map(this.#rows), meta: new Map(this.#meta) };
+  }
+
+  async commit(): Promise<void> {
+    this.#saved = undefined;
+  }
+
+  async rollback(): Promise<void> {
+    if (this.#saved === undefined) return;
+    this.#rows = this.#saved.rows;
+    this.#meta = this.#saved.meta;
+    this.#saved = undefined;
+  }
+
+  async close(): Promise<void> {
+    this.#rows.clear();
+    this.#meta.clear();
+  }
+}
+
+/** Stored rows are frozen copies, so a caller changing its object later cannot change the store. */
+function copyRow({ id, blob, hlc, version, dirty }: LocalRecordRow): LocalRecordRow {
+  return Object.freeze({ id, blob, hlc, version, dirty });
+}
