@@ -1,0 +1,117 @@
+import { StateError } from "../lib/errors.ts";
+import { LocalStoreError } from "./local-record-store.ts";
+import { recordsLog } from "./records-log.ts";
+import type {
+  SqliteErrorData,
+  SqliteOp,
+  SqliteRequest,
+  SqliteRequestMessage,
+  SqliteResponseMessage,
+  SqliteResults,
+} from "./sqlite-protocol.ts";
+
+/** Starts the SQLite worker of this page. */
+export function spawnSqliteWorker(): Worker {
+  return new Worker(new URL("./sqlite-worker.ts", import.meta.url), {
+    type: "module",
+    name: "cirrova-sqlite",
+  });
+}
+
+interface Pending {
+  readonly resolve: (value: SqliteResults[SqliteOp]) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * The page's side of the SQLite worker: starts it on the first request, matches answers to
+ * requests and turns the worker's errors back into `LocalStoreError` and `StateError`. A page has
+ * one (`sharedSqliteWorkerClient`), because only one worker of an origin can hold the file pool.
+ */
+export class SqliteWorkerClient {
+  readonly #spawn: () => Worker;
+  #worker: Worker | undefined;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+
+  constructor(spawn: () => Worker = spawnSqliteWorker) {
+    this.#spawn = spawn;
+  }
+
+  /** True once a worker runs (a refused argument, for example, never starts one). */
+  get started(): boolean {
+    return this.#worker !== undefined;
+  }
+
+  request<K extends SqliteOp>(request: Extract<SqliteRequest, { op: K }>): Promise<SqliteResults[K]> {
+    const worker = this.#ensureWorker();
+    const id = this.#nextId++;
+    return new Promise<SqliteResults[K]>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as Pending["resolve"], reject });
+      const message: SqliteRequestMessage = { id, request };
+      worker.postMessage(message);
+    });
+  }
+
+  /**
+   * Closes every database of this page and lets go of the pool's files, for a handover to
+   * another tab. Stores opened before fail with a `StateError` afterwards.
+   */
+  async release(): Promise<void> {
+    if (this.#worker === undefined) return;
+    await this.request({ op: "release" });
+  }
+
+  /** Stops the worker at once; pending requests fail. The next request starts a new one. */
+  terminate(): void {
+    const worker = this.#worker;
+    if (worker === undefined) return;
+    this.#worker = undefined;
+    worker.terminate();
+    this.#failAll(new LocalStoreError("The database worker was stopped"));
+  }
+
+  #ensureWorker(): Worker {
+    if (this.#worker !== undefined) return this.#worker;
+    const worker = this.#spawn();
+    worker.addEventListener("message", (event: MessageEvent<SqliteResponseMessage>) => {
+      this.#settle(event.data);
+    });
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      recordsLog.error("The database worker failed");
+      if (this.#worker === worker) this.#worker = undefined;
+      worker.terminate();
+      this.#failAll(new LocalStoreError("The database worker failed"));
+    });
+    this.#worker = worker;
+    return worker;
+  }
+
+  #settle(message: SqliteResponseMessage): void {
+    const pending = this.#pending.get(message.id);
+    if (pending === undefined) return;
+    this.#pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(errorFromData(message.error));
+  }
+
+  #failAll(error: Error): void {
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const { reject } of pending) reject(error);
+  }
+}
+
+function errorFromData(data: SqliteErrorData): Error {
+  if (data.name === "StateError") return new StateError(data.message);
+  return new LocalStoreError(data.message, data.resultCode);
+}
+
+let shared: SqliteWorkerClient | undefined;
+
+/** The one client of this page. */
+export function sharedSqliteWorkerClient(): SqliteWorkerClient {
+  shared ??= new SqliteWorkerClient();
+  return shared;
+}
