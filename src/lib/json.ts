@@ -29,8 +29,9 @@ export type JsonObject = { readonly [key: string]: JsonValue };
 export function parseJson(text: string): JsonValue {
   try {
     return parse(text, null, (source) => new JsonNumber(source)) as JsonValue;
-  } catch (error) {
-    throw new FormatError(`Invalid JSON: ${error instanceof Error ? error.message : "unreadable"}`);
+  } catch {
+    // The parser's own message may quote the text, which can be plaintext of a record.
+    throw new FormatError("Invalid JSON");
   }
 }
 
