@@ -86,6 +86,9 @@ describe("random material", () => {
   it("gives the requested number of bytes and fresh 32-byte keys", () => {
     expect(box.randomBytes(0)).toHaveLength(0);
     expect(box.randomBytes(16)).toHaveLength(16);
+    const large = box.randomBytes(200_000);
+    expect(large).toHaveLength(200_000);
+    expect(large.subarray(196_608).some((byte) => byte !== 0)).toBe(true);
     const a = own(box.randomKey());
     const b = own(box.randomKey());
     expect(a.length).toBe(32);

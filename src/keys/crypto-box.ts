@@ -7,6 +7,7 @@ import type { KdfParams } from "./kdf-params.ts";
 import { isLowercaseUuid } from "./lowercase-uuid.ts";
 import { dataKeyFor, masterKeyId, unwrapMasterKey, wrapMasterKey } from "./master-key.ts";
 import { derivePasswordKeys, type PasswordKeys } from "./password-keys.ts";
+import { secureRandomBytes } from "./random.ts";
 import { RecoveryKey } from "./recovery-key.ts";
 import { openBlob, type Purpose, type RecordPurpose, sealBlob, type WrapPurpose } from "./sealed-blob.ts";
 import { KEY_BYTES, SecureKey } from "./secure-key.ts";
@@ -37,12 +38,13 @@ export class CryptoBox {
     this.#argon2idRunner = options.argon2idRunner ?? new WebWorkerArgon2idRunner();
   }
 
+  /** Fresh bytes from the platform's CSPRNG (the source libsodium's randombytes_buf uses here). */
   randomBytes(count: number): Uint8Array {
-    return this.sodium.randombytes_buf(count);
+    return secureRandomBytes(count);
   }
 
   randomKey(): SecureKey {
-    return SecureKey.adopt(this.sodium.randombytes_buf(KEY_BYTES));
+    return SecureKey.adopt(secureRandomBytes(KEY_BYTES));
   }
 
   /** HKDF-SHA256 (no salt, the label as info) into a new 32-byte key. */
@@ -128,7 +130,7 @@ export class CryptoBox {
 
   /** A new recovery key from 20 random bytes. */
   generateRecoveryKey(): RecoveryKey {
-    const bytes = this.sodium.randombytes_buf(20);
+    const bytes = secureRandomBytes(20);
     try {
       return RecoveryKey.fromBytes(bytes);
     } finally {

@@ -2,6 +2,7 @@ import { decodeBase64UrlStrict, encodeBase64Url } from "./base64.ts";
 import { CryptoFailure } from "./crypto-failure.ts";
 import { paddedSize } from "./padding.ts";
 import { requireAtLeast, requireExactLength } from "./preconditions.ts";
+import { secureRandomBytes } from "./random.ts";
 import type { SecureKey } from "./secure-key.ts";
 import type { Sodium } from "./sodium.ts";
 
@@ -54,7 +55,7 @@ export function sealBlob(
   try {
     padded = sodium.pad(plaintext, paddedSize(plaintext.length, purpose === "avatar"));
     const message = padded;
-    const nonce = sodium.randombytes_buf(NONCE_BYTES);
+    const nonce = secureRandomBytes(NONCE_BYTES);
     const sealed = key.use((keyBytes) => {
       requireExactLength("key", sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES, keyBytes.length);
       requireExactLength("nonce", sodium.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES, nonce.length);
