@@ -1,0 +1,19 @@
+/** What the bench page offers the Node driver (`bench/crypto.bench.ts`) through `window.cryptoBench`. */
+export interface Argon2idInputs {
+  readonly password: string;
+  readonly salt: string;
+  readonly opsLimit: number;
+  readonly memLimit: number;
+}
+
+export interface Argon2idTiming {
+  /** Wall time of one `WebWorkerArgon2idRunner.run`: worker start, libsodium start, hash, worker end. */
+  readonly ms: number;
+  readonly hashHex: string;
+}
+
+export interface CryptoBenchApi {
+  argon2id(inputs: Argon2idInputs): Promise<Argon2idTiming>;
+  /** Seal + open pairs of one record per second, counted over about `durationMs`. */
+  sealOpenPerSecond(recordBytes: number, durationMs: number): Promise<number>;
+}
