@@ -345,6 +345,12 @@ describe("opening malformed blobs", () => {
     expect(() => box.openRecord(valid, key, RECORD, "")).toThrow(CryptoFailure);
   });
 
+  it("fails with a CryptoFailure whose text says nothing more", () => {
+    const failure = catchError(() => box.openRecord(`${valid}=`, key, RECORD, USER));
+    expect(String(failure)).toBe("CryptoFailure");
+    expect((failure as Error).message).toBe("CryptoFailure");
+  });
+
   it("still opens the untouched blob", () => {
     expect(box.openRecord(valid, key, RECORD, USER)).toEqual(bytesOf(10, 1));
   });
