@@ -6,12 +6,18 @@ import type { LocalRecordRow } from "./local-record-store.ts";
  * created, same behaviour as the SQLite store, contents gone once it is closed.
  */
 export class MemoryRecordStore extends GuardedRecordStore {
-  constructor() {
-    super(new MemoryBackend());
+  constructor(backend: MemoryRecordBackend = new MemoryRecordBackend()) {
+    super(backend);
   }
 }
 
-class MemoryBackend implements RecordStoreBackend {
+/**
+ * The maps behind a memory store. Tests that restart a device over the same "disk" keep one
+ * backend with `keepOnClose` and open a new store over it after each close.
+ */
+export class MemoryRecordBackend implements RecordStoreBackend {
+  constructor(private readonly keepOnClose = false) {}
+
   #rows = new Map<string, LocalRecordRow>();
   #meta = new Map<string, number>();
   /** The maps as they were at `begin`, put back by `rollback`. */
@@ -59,6 +65,7 @@ class MemoryBackend implements RecordStoreBackend {
   }
 
   async close(): Promise<void> {
+    if (this.keepOnClose) return;
     this.#rows.clear();
     this.#meta.clear();
   }
