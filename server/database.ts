@@ -1,0 +1,222 @@
+import { mkdirSync } from "node:fs";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+
+/**
+ * One SQL engine behind the backend: embedded PGlite or a PostgreSQL server. Rows come back
+ * the same from both: int8 as a JS number (a string beyond 2^53), json, jsonb and timestamps as
+ * the server's text, everything else as the driver gives it.
+ */
+export type SqlValue = string | number | boolean | null | readonly string[];
+export type SqlRow = Readonly<Record<string, unknown>>;
+
+export interface SqlResult {
+  readonly rows: readonly SqlRow[];
+  readonly rowCount: number;
+}
+
+export interface SqlSession {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs several statements without parameters. */
+  script(sql: string): Promise<void>;
+}
+
+export interface Database {
+  readonly kind: "pglite" | "postgres";
+  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(work: (session: SqlSession) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A refusal or failure reported by the database, in the fields PostgreSQL reports. */
+export class SqlError extends Error {
+  override readonly name = "SqlError";
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly detail: string | undefined,
+    readonly hint: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const INT8 = 20;
+const JSON_OID = 114;
+const JSONB = 3802;
+const TIMESTAMP = 1114;
+const TIMESTAMPTZ = 1184;
+
+function parseInt8(text: string): number | string {
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : text;
+}
+
+const keepText = (text: string): string => text;
+
+function toSqlError(error: unknown): unknown {
+  if (error instanceof SqlError) return error;
+  if (typeof error === "object" && error !== null && "code" in error && "message" in error) {
+    const fields = error as { code: unknown; message: unknown; detail?: unknown; hint?: unknown };
+    if (typeof fields.code === "string" && /^[0-9A-Z]{5}$/.test(fields.code)) {
+      return new SqlError(
+        fields.code,
+        String(fields.message),
+        typeof fields.detail === "string" ? fields.detail : undefined,
+        typeof fields.hint === "string" ? fields.hint : undefined,
+      );
+    }
+  }
+  return error;
+}
+
+function plainParams(params: readonly SqlValue[] | undefined): unknown[] {
+  return params ? params.map((value) => (Array.isArray(value) ? [...value] : value)) : [];
+}
+
+export interface PgliteOptions {
+  /** Directory of the database files; in memory when absent. */
+  readonly dataDir?: string;
+}
+
+export async function openPglite({ dataDir }: PgliteOptions = {}): Promise<Database> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const db = new PGlite({
+    ...(dataDir ? { dataDir } : {}),
+    parsers: {
+      [INT8]: parseInt8,
+      [JSON_OID]: keepText,
+      [JSONB]: keepText,
+      [TIMESTAMP]: keepText,
+      [TIMESTAMPTZ]: keepText,
+    },
+  });
+  await db.waitReady;
+  const run = async (session: Pick<PGlite, "query">, sql: string, params?: readonly SqlValue[]) => {
+    try {
+      const result = await session.query<SqlRow>(sql, plainParams(params));
+      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+    } catch (error) {
+      throw toSqlError(error);
+    }
+  };
+  return {
+    kind: "pglite",
+    async transaction(work) {
+      try {
+        // PGlite is one session: its transaction() queues every caller behind the running one.
+        return await db.transaction((tx) =>
+          work({
+            query: (sql, params) => run(tx, sql, params),
+            script: async (sql) => {
+              try {
+                await tx.exec(sql);
+              } catch (error) {
+                throw toSqlError(error);
+              }
+            },
+          }),
+        );
+      } catch (error) {
+        throw toSqlError(error);
+      }
+    },
+    async close() {
+      await db.close();
+    },
+  };
+}
+
+export interface PostgresOptions {
+  readonly connectionString: string;
+  readonly poolSize?: number;
+}
+
+export async function openPostgres({ connectionString, poolSize = 10 }: PostgresOptions): Promise<Database> {
+  const typeParsers = {
+    getTypeParser(oid: number, format?: "text" | "binary") {
+      if (oid === INT8) return parseInt8;
+      if (oid === JSON_OID || oid === JSONB || oid === TIMESTAMP || oid === TIMESTAMPTZ) return keepText;
+      return format === "binary"
+        ? pg.types.getTypeParser(oid, "binary")
+        : pg.types.getTypeParser(oid, "text");
+    },
+  };
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: typeParsers });
+  // An idle client that loses its connection must not take the process down.
+  pool.on("error", () => {});
+  const probe = await pool.connect().catch((error: unknown) => {
+    throw toSqlError(error);
+  });
+  probe.release();
+
+  const run = async (client: pg.PoolClient, sql: string, params?: readonly SqlValue[]) => {
+    try {
+      const result = await client.query<SqlRow>(sql, plainParams(params));
+      return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+    } catch (error) {
+      throw toSqlError(error);
+    }
+  };
+
+  const transaction = async <T>(work: (session: SqlSession) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query("begin");
+      const result = await work({
+        query: (sql, params) => run(client, sql, params),
+        script: async (sql) => {
+          try {
+            // Several statements come back as several results; none is needed.
+            await client.query(sql);
+          } catch (error) {
+            throw toSqlError(error);
+          }
+        },
+      });
+      await client.query("commit");
+      return result;
+    } catch (error) {
+      try {
+        await client.query("rollback");
+      } catch {
+        broken = true;
+      }
+      throw toSqlError(error);
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  return {
+    kind: "postgres",
+    transaction,
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+/** Reads an integer cell (int2/int4/int8 after normalisation). */
+export function integerCell(row: SqlRow | undefined, column: string): number {
+  const value = row?.[column];
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
+  if (typeof value === "string" && /^-?\d+$/.test(value) && Number.isSafeInteger(Number(value)))
+    return Number(value);
+  throw new TypeError(`column ${column} is not a safe integer`);
+}
+
+export function textCell(row: SqlRow | undefined, column: string): string {
+  const value = row?.[column];
+  if (typeof value !== "string") throw new TypeError(`column ${column} is not text`);
+  return value;
+}
+
+export function optionalTextCell(row: SqlRow | undefined, column: string): string | null {
+  const value = row?.[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string") throw new TypeError(`column ${column} is not text`);
+  return value;
+}
