@@ -1,0 +1,164 @@
+import { FormatError } from "../lib/errors.ts";
+import { isJsonObject, type JsonObject, type JsonValue, jsonFiniteNumber } from "../lib/json.ts";
+import type { CurrentConditions, DayForecast, Forecast, HourForecast } from "./forecast.ts";
+import { WallClockTime } from "./wall-clock-time.ts";
+import { fromCode, type WeatherCondition } from "./weather-condition.ts";
+import { roundHalfAwayFromZero } from "./weather-format.ts";
+
+const maxHours = 24;
+const maxDays = 7;
+
+/**
+ * Turns a forecast answer into a `Forecast`. Pure: the same answer always gives the same value,
+ * so a cached raw answer can be parsed again. The first failed check throws a `FormatError`; the
+ * order of the checks decides which message a broken answer gives. Hourly entries before the
+ * current hour are skipped unread (past their time), and nothing after the 24th kept hour or the
+ * 7th day is looked at.
+ */
+export function parseForecast(answer: JsonValue): Forecast {
+  const response = requireObject(answer, "response");
+  const currentBlock = requireObject(field(response, "current"), "current");
+  const hourlyBlock = requireObject(field(response, "hourly"), "hourly");
+  const dailyBlock = requireObject(field(response, "daily"), "daily");
+
+  const currentTime = requireTime(field(currentBlock, "time"), "current.time");
+  const current: CurrentConditions = Object.freeze({
+    temperature: requireNumber(field(currentBlock, "temperature_2m"), "temperature_2m"),
+    apparentTemperature: requireNumber(field(currentBlock, "apparent_temperature"), "apparent_temperature"),
+    humidity: roundHalfAwayFromZero(requireNumber(field(currentBlock, "relative_humidity_2m"), "humidity")),
+    condition: conditionOf(field(currentBlock, "weather_code"), "weather_code"),
+    windSpeed: requireNumber(field(currentBlock, "wind_speed_10m"), "wind_speed_10m"),
+    windDirection: roundHalfAwayFromZero(
+      requireNumber(field(currentBlock, "wind_direction_10m"), "wind_direction"),
+    ),
+    precipitation: requireNumber(field(currentBlock, "precipitation"), "precipitation"),
+    isDay: requireNumber(field(currentBlock, "is_day"), "is_day") !== 0,
+  });
+
+  const hours = parseHours(hourlyBlock, currentTime.startOfHour());
+  const days = parseDays(dailyBlock);
+  if (hours.length === 0 || days.length === 0) throw new FormatError("forecast has no hourly or daily data");
+  return Object.freeze({ current, hours: Object.freeze(hours), days: Object.freeze(days) });
+}
+
+function parseHours(block: JsonObject, hourStart: WallClockTime): HourForecast[] {
+  const [times, temperatures, probabilities, codes, isDays] = requireLists(block, "hourly", [
+    "time",
+    "temperature_2m",
+    "precipitation_probability",
+    "weather_code",
+    "is_day",
+  ] as const);
+  const hours: HourForecast[] = [];
+  for (let index = 0; index < times.length && hours.length < maxHours; index++) {
+    const time = requireTime(times[index], "hourly.time");
+    if (time.isBefore(hourStart)) continue;
+    const temperature = requireNumber(temperatures[index], "hourly.temperature_2m");
+    const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob");
+    const condition = conditionOf(codes[index], "hourly.weather_code");
+    const isDay = requireNumber(isDays[index], "hourly.is_day") !== 0;
+    hours.push(Object.freeze({ time, temperature, condition, isDay, precipitationProbability }));
+  }
+  return hours;
+}
+
+function parseDays(block: JsonObject): DayForecast[] {
+  const [times, codes, maxima, minima, probabilities, sunrises, sunsets, uvIndices] = requireLists(
+    block,
+    "daily",
+    [
+      "time",
+      "weather_code",
+      "temperature_2m_max",
+      "temperature_2m_min",
+      "precipitation_probability_max",
+      "sunrise",
+      "sunset",
+      "uv_index_max",
+    ] as const,
+  );
+  const days: DayForecast[] = [];
+  for (let index = 0; index < times.length && index < maxDays; index++) {
+    const date = requireTime(times[index], "daily.time");
+    const condition = conditionOf(codes[index], "daily.weather_code");
+    const maxTemperature = requireNumber(maxima[index], "daily.temperature_2m_max");
+    const minTemperature = requireNumber(minima[index], "daily.temperature_2m_min");
+    const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob");
+    const sunrise = optionalTime(sunrises[index], "sunrise");
+    const sunset = optionalTime(sunsets[index], "sunset");
+    const uvIndex = isNull(uvIndices[index]) ? undefined : requireNumber(uvIndices[index], "uv_index_max");
+    days.push(
+      Object.freeze({
+        date,
+        condition,
+        maxTemperature,
+        minTemperature,
+        precipitationProbability,
+        sunrise,
+        sunset,
+        uvIndex,
+      }),
+    );
+  }
+  return days;
+}
+
+// Field checks. A missing key fails exactly like a value of the wrong kind.
+
+function field(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+function fail(label: string, tail: string, value: JsonValue | undefined): never {
+  throw new FormatError(`"${label}"${tail}`, value);
+}
+
+function requireObject(value: JsonValue | undefined, label: string): JsonObject {
+  return isJsonObject(value) ? value : fail(label, " is not an object", value);
+}
+
+function requireNumber(value: JsonValue | undefined, label: string): number {
+  return jsonFiniteNumber(value) ?? fail(label, " is not a number", value);
+}
+
+function requireTime(value: JsonValue | undefined, label: string): WallClockTime {
+  return (
+    (typeof value === "string" ? WallClockTime.parse(value) : undefined) ??
+    fail(label, " is not a time", value)
+  );
+}
+
+function isNull(value: JsonValue | undefined): boolean {
+  return value === null;
+}
+
+function optionalRoundedNumber(value: JsonValue | undefined, label: string): number | undefined {
+  return isNull(value) ? undefined : roundHalfAwayFromZero(requireNumber(value, label));
+}
+
+function optionalTime(value: JsonValue | undefined, label: string): WallClockTime | undefined {
+  return isNull(value) ? undefined : requireTime(value, label);
+}
+
+/** The number truncated toward zero, then looked up in the code table. */
+function conditionOf(value: JsonValue | undefined, label: string): WeatherCondition {
+  return fromCode(Math.trunc(requireNumber(value, label)));
+}
+
+/** Each key must hold a list, and all lists the length of the first. */
+function requireLists<const Keys extends readonly string[]>(
+  block: JsonObject,
+  blockLabel: string,
+  keys: Keys,
+): { [Index in keyof Keys]: readonly JsonValue[] } {
+  const lists = keys.map((key) => {
+    const value = field(block, key);
+    return Array.isArray(value)
+      ? (value as readonly JsonValue[])
+      : fail(`${blockLabel}.${key}`, " is not a list", value);
+  });
+  const length = lists[0]?.length ?? 0;
+  if (lists.some((list) => list.length !== length))
+    throw new FormatError(`"${blockLabel}" arrays differ in length`);
+  return lists as { [Index in keyof Keys]: readonly JsonValue[] };
+}
