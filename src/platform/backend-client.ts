@@ -9,6 +9,8 @@ export interface BackendClientSettings {
   readonly storage?: SupportedStorage;
   /** Off in tests and tools that have no page address to read an auth link from. */
   readonly detectSessionInUrl?: boolean;
+  /** The transport; tests pass one that can go offline or lose answers. */
+  readonly fetch?: typeof fetch;
 }
 
 let shared: { readonly key: string; readonly client: BackendClient } | undefined;
@@ -36,5 +38,6 @@ export function createBackendClient(settings: BackendClientSettings): BackendCli
       detectSessionInUrl: settings.detectSessionInUrl ?? true,
       ...(settings.storage ? { storage: settings.storage } : {}),
     },
+    ...(settings.fetch ? { global: { fetch: settings.fetch } } : {}),
   });
 }

@@ -1,0 +1,184 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
+import { Profile } from "../app/profile.ts";
+import type { CryptoBox } from "../keys/crypto-box.ts";
+import { liveSecureKeyCount } from "../keys/secure-key.ts";
+import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
+import { Place } from "../places/place.ts";
+import { isRecordsInsert, isRecordsPull } from "../test-support/faulty-network.ts";
+import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
+import { ManualTimers } from "../test-support/manual-timers.ts";
+import { createRecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
+import { toText } from "./hlc.ts";
+import { openEnvelope, sealEnvelope } from "./record-envelope.ts";
+import { RecordsException } from "./records-failure.ts";
+
+let backend: TestBackend;
+let crypto: CryptoBox;
+const devices: RecordsDevice[] = [];
+const logged: LogEntry[] = [];
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  addLogSink((entry) => logged.push(entry));
+  [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
+});
+afterAll(async () => {
+  await backend.close();
+  setConsoleLogging(true);
+});
+afterEach(() => {
+  for (const device of devices.splice(0)) device.close();
+  logged.length = 0;
+  expect(liveSecureKeyCount()).toBe(0);
+});
+
+async function newDevice(options: Parameters<typeof RecordsDevice.signIn>[3] = {}) {
+  const account = await createRecordsAccount(backend, crypto);
+  const device = await RecordsDevice.signIn(backend, account, crypto, options);
+  devices.push(device);
+  return device;
+}
+
+let placeCount = 0;
+function place(repositoryId: string, name = `Place ${++placeCount}`): Place {
+  return new Place({
+    id: repositoryId,
+    name,
+    latitude: 10 + placeCount / 100,
+    longitude: 20,
+    order: placeCount,
+    isDefault: false,
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, placeCount)),
+  });
+}
+
+async function expectFailure(write: Promise<unknown>, kind: string): Promise<void> {
+  const error = await write.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(RecordsException);
+  expect((error as RecordsException).failure.kind).toBe(kind);
+}
+
+describe("RecordsRepository, offline reads and writes", () => {
+  it("refuses writes while locked or before the load, storing nothing", async () => {
+    const device = await newDevice();
+    const repo = device.repository;
+    await expectFailure(repo.create(place(repo.newId())), "locked");
+    device.keySession.lock();
+    expect(await repo.load()).toEqual({ kind: "locked" });
+    device.unlock();
+    await repo.ensureLoaded();
+    expect(repo.list(Place)).toEqual([]);
+    expect(await device.disk.allRows()).toEqual([]);
+  });
+
+  it("writes locally at once, lists by creation time then id, and counts pending changes", async () => {
+    const timers = new ManualTimers();
+    const device = await newDevice({ timers });
+    const repo = device.repository;
+    await repo.ensureLoaded();
+    const late = place("ffffffff-0000-4000-8000-000000000001");
+    const early = new Place({ ...place("00000000-0000-4000-8000-000000000002"), createdAt: late.createdAt });
+    const first = new Place({ ...place("99999999-0000-4000-8000-000000000003"), createdAt: new Date(0) });
+    for (const p of [late, early, first]) await repo.create(p);
+    expect(repo.list(Place).map((p) => p.id)).toEqual([first.id, early.id, late.id]);
+    expect(repo.first(Place)?.id).toBe(first.id);
+    expect(repo.get(Place, late.id)?.name).toBe(late.name);
+    expect(repo.get(Profile, late.id)).toBeUndefined();
+    expect(repo.pendingCount()).toBe(3);
+    // Every write restarts the one push timer.
+    expect(timers.pendingDelays).toEqual([250]);
+    expect(device.network.requests.filter(isRecordsInsert)).toHaveLength(0);
+    timers.fire();
+    await repo.push();
+    expect(repo.pendingCount()).toBe(0);
+  });
+
+  it("refuses create of a known id, and update or delete of a missing, deleted or hidden record", async () => {
+    const device = await newDevice();
+    const repo = device.repository;
+    await repo.ensureLoaded();
+    const p = place(repo.newId());
+    await repo.create(p);
+    await expectFailure(repo.create(p), "conflict");
+    await repo.delete(p);
+    await expectFailure(repo.create(p), "conflict");
+    await expectFailure(
+      repo.update(Place, p.id, (x) => x),
+      "notFound",
+    );
+    await expectFailure(repo.delete(p), "notFound");
+    await expectFailure(
+      repo.update(Place, repo.newId(), (x) => x),
+      "notFound",
+    );
+
+    // A record of a type this build does not know stays hidden but blocks its id.
+    const hiddenId = repo.newId();
+    const dataKey = device.keySession.requireDataKey();
+    const blob = sealEnvelope(
+      crypto,
+      { type: "avatar", schemaVersion: 1, stamp: toText(repo.lastStamp), deleted: false, data: { x: 1 } },
+      dataKey,
+      hiddenId,
+      device.account.userId,
+    );
+    await device.disk.putRow({ id: hiddenId, blob, hlc: toText(repo.lastStamp), version: 0, dirty: false });
+    const restarted = device.restart();
+    await restarted.ensureLoaded();
+    expect(logged.map((e) => e.message)).toContain(
+      `Record ${hiddenId} has unknown type or schema (avatar, sv 1); kept hidden`,
+    );
+    expect(restarted.list(Place).map((x) => x.id)).toEqual([]);
+    await expectFailure(restarted.create(place(hiddenId)), "conflict");
+    await expectFailure(restarted.delete(place(hiddenId)), "notFound");
+  });
+
+  it("keeps the tombstone's type and schema and pushes it", async () => {
+    const device = await newDevice();
+    const repo = device.repository;
+    await repo.ensureLoaded();
+    const p = place(repo.newId());
+    await repo.create(p);
+    await repo.push();
+    await repo.delete(p);
+    expect(repo.get(Place, p.id)).toBeUndefined();
+    expect(repo.pendingCount()).toBe(1);
+    await repo.push();
+    const remote = await device.gateway.fetchRecord(p.id);
+    const envelope = openEnvelope(
+      crypto,
+      remote?.blob ?? "",
+      device.keySession.requireDataKey(),
+      p.id,
+      device.account.userId,
+    );
+    expect(envelope).toMatchObject({ type: "place", schemaVersion: 1, deleted: true, data: {} });
+    expect(remote?.version).toBe(2);
+  });
+
+  it("runs one load for concurrent callers, who all get its result", async () => {
+    const device = await newDevice();
+    const repo = device.repository;
+    const [first, second] = await Promise.all([repo.load(), repo.load(), repo.ensureLoaded()]);
+    expect(first).toBeUndefined();
+    expect(second).toBeUndefined();
+    expect(device.network.requests.filter(isRecordsPull)).toHaveLength(1);
+  });
+
+  it("fails the first load while offline, shows what the store had, and loads on a later sync", async () => {
+    const device = await newDevice();
+    device.network.online = false;
+    const repo = device.repository;
+    expect(await repo.load()).toEqual({ kind: "offline" });
+    await expect(repo.ensureLoaded()).rejects.toThrow("RecordsFailure.offline");
+    await expectFailure(repo.create(place(repo.newId())), "locked");
+    device.network.online = true;
+    expect(await repo.sync()).toBeUndefined();
+    await repo.create(place(repo.newId()));
+    expect(repo.list(Place)).toHaveLength(1);
+  });
+});
