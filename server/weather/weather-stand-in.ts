@@ -1,0 +1,254 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { JsonNumber, type JsonObject, stringifyJson } from "../../src/lib/json.ts";
+import { bundledCities, type City, CityIndex } from "./city-index.ts";
+import { BadRequest, forecastAnswer, readForecastQuery } from "./forecast-answer.ts";
+import { isKnownZone, placeZone, zoneAbbreviation, zoneOffsetSeconds } from "./time-zones.ts";
+
+export interface WeatherStandInOptions {
+  /** The stand-in's clock; the forecast's current time and first day follow it. */
+  readonly now?: () => Date;
+  /** The places to search; the bundled GeoNames list (read on first use) when absent. */
+  readonly cities?: readonly City[];
+  /** Seeds the weather model; the same seed gives the same weather. */
+  readonly seed?: number;
+  /** Served under this path: "/weather" answers "/weather/v1/forecast". */
+  readonly pathPrefix?: string;
+  /** Adds `Access-Control-Allow-Origin: *`, as the public service does (the app calls it cross-origin). */
+  readonly cors?: boolean;
+}
+
+/** A test's instruction to answer otherwise than the model would. */
+export interface StandInOverride {
+  /** Only this endpoint answers so; both when absent. */
+  readonly path?: "/v1/forecast" | "/v1/search";
+  /** 200 when absent. A status without a body answers the service's error body. */
+  readonly status?: number;
+  /** Replaces the answer's bytes (a text is sent as UTF-8). */
+  readonly body?: string | Uint8Array;
+  readonly contentType?: string;
+  /** Waits this long before the status line. */
+  readonly delayMs?: number;
+  /** Sends the status and half the body, then waits this long before the rest. */
+  readonly bodyStallMs?: number;
+}
+
+export interface RecordedRequest {
+  readonly path: string;
+  /** The query as sent, in order. */
+  readonly query: readonly (readonly [string, string])[];
+  readonly rawQuery: string;
+}
+
+export interface WeatherStandIn {
+  /** Answers "/v1/forecast" and "/v1/search"; false (nothing sent) for any other path. */
+  handleWeatherRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
+  /** Every request answered so far, oldest first. */
+  readonly requests: readonly RecordedRequest[];
+  /** Answers so until cleared. */
+  respondWith(override: StandInOverride): void;
+  clearOverride(): void;
+  /** Clears the override and the recorded requests. */
+  reset(): void;
+  /** Ends the waits of slow answers still under way. */
+  close(): void;
+  /** Reads the city list now rather than on the first request (about a second for the bundled one). */
+  preload(): void;
+}
+
+const jsonType = "application/json; charset=utf-8";
+
+/** Forecast and geocoding answers in the public service's shapes, computed here, with test controls. */
+export function createWeatherStandIn(options: WeatherStandInOptions = {}): WeatherStandIn {
+  const now = options.now ?? (() => new Date());
+  const seed = options.seed ?? 1;
+  const prefix = (options.pathPrefix ?? "").replace(/\/+$/, "");
+  const cors = options.cors ?? true;
+  const requests: RecordedRequest[] = [];
+  const waits = new Set<() => void>();
+  let override: StandInOverride | undefined;
+  let index: CityIndex | undefined;
+  const cityIndex = () => {
+    index ??= new CityIndex(options.cities ?? bundledCities());
+    return index;
+  };
+
+  const zoneOf = (latitude: number, longitude: number, instant: Date): string => {
+    const cities = cityIndex();
+    const nearest = cities.nearest(latitude, longitude);
+    const country = nearest !== undefined && nearest.distanceKm <= 300 ? nearest.city.countryCode : undefined;
+    return placeZone(country, latitude, longitude, instant, (zone, countryCode, near) =>
+      cities.locateZoneExemplar(zone, countryCode, near),
+    );
+  };
+
+  const forecast = (query: URLSearchParams): JsonObject => {
+    const request = readForecastQuery(query);
+    const instant = now();
+    let zone: string;
+    if (request.timezone === "auto") zone = zoneOf(request.latitude, request.longitude, instant);
+    else if (["GMT", "UTC"].includes(request.timezone.toUpperCase())) zone = "GMT";
+    else if (isKnownZone(request.timezone)) zone = request.timezone;
+    else throw new BadRequest(`Invalid timezone '${request.timezone}'`);
+    return forecastAnswer(
+      {
+        ...request,
+        zone,
+        utcOffsetSeconds: zoneOffsetSeconds(zone, instant),
+        zoneAbbreviation: zoneAbbreviation(zone, instant),
+      },
+      instant,
+      seed,
+    );
+  };
+
+  const search = (query: URLSearchParams): JsonObject => {
+    const countText = query.get("count") ?? "10";
+    const count = /^\d+$/.test(countText) ? Math.min(100, Math.max(1, Number(countText))) : 10;
+    const cities = cityIndex();
+    const instant = now();
+    const results = cities.search(query.get("name") ?? "", count).flatMap((cityNumber) => {
+      const city = cities.cities[cityNumber];
+      if (city === undefined) return [];
+      return [
+        {
+          id: cityNumber + 1,
+          name: city.name,
+          latitude: new JsonNumber(String(city.latitude)),
+          longitude: new JsonNumber(String(city.longitude)),
+          feature_code: "PPL",
+          country_code: city.countryCode,
+          timezone: placeZone(city.countryCode, city.latitude, city.longitude, instant, (zone, code, near) =>
+            cities.locateZoneExemplar(zone, code, near),
+          ),
+          ...optional("country", countryName(city.countryCode)),
+          ...optional("admin1", city.admin1),
+        },
+      ];
+    });
+    // The service leaves "results" out when nothing matches.
+    return results.length === 0
+      ? { generationtime_ms: new JsonNumber("0.1") }
+      : { results, generationtime_ms: new JsonNumber("0.1") };
+  };
+
+  const wait = (milliseconds: number | undefined, response: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      if (milliseconds === undefined || milliseconds <= 0) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(done);
+        response.off("close", done);
+        resolve();
+      };
+      const timer = setTimeout(done, milliseconds);
+      waits.add(done);
+      response.once("close", done);
+    });
+
+  return {
+    requests,
+    respondWith(next) {
+      override = next;
+    },
+    clearOverride() {
+      override = undefined;
+    },
+    reset() {
+      override = undefined;
+      requests.length = 0;
+    },
+    close() {
+      for (const done of [...waits]) done();
+    },
+    preload() {
+      cityIndex();
+    },
+
+    async handleWeatherRequest(request, response, url) {
+      const path = url.pathname.startsWith(`${prefix}/`) ? url.pathname.slice(prefix.length) : undefined;
+      if (path !== "/v1/forecast" && path !== "/v1/search") return false;
+      if (cors) response.setHeader("Access-Control-Allow-Origin", "*");
+      if (request.method === "OPTIONS") {
+        response
+          .writeHead(204, { "Access-Control-Allow-Methods": "GET", "Access-Control-Max-Age": "86400" })
+          .end();
+        return true;
+      }
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        send(response, 405, errorBody("Method not allowed"), jsonType);
+        return true;
+      }
+      requests.push({ path, query: [...url.searchParams], rawQuery: url.search.replace(/^\?/, "") });
+
+      const active =
+        override !== undefined && (override.path === undefined || override.path === path)
+          ? override
+          : undefined;
+      await wait(active?.delayMs, response);
+      if (response.destroyed) return true;
+
+      if (active?.body !== undefined || active?.status !== undefined) {
+        const status = active.status ?? 200;
+        const body = active.body ?? errorBody(status === 404 ? "Not Found" : "Service unavailable");
+        await send(response, status, body, active.contentType ?? jsonType, active.bodyStallMs, wait);
+        return true;
+      }
+      let status = 200;
+      let answer: JsonObject;
+      try {
+        answer = path === "/v1/forecast" ? forecast(url.searchParams) : search(url.searchParams);
+      } catch (error) {
+        if (!(error instanceof BadRequest)) throw error;
+        status = 400;
+        answer = { error: true, reason: error.message };
+      }
+      await send(
+        response,
+        status,
+        stringifyJson(answer),
+        active?.contentType ?? jsonType,
+        active?.bodyStallMs,
+        wait,
+      );
+      return true;
+    },
+  };
+}
+
+function optional(key: string, value: string | undefined): Record<string, string> {
+  return value === undefined ? {} : { [key]: value };
+}
+
+function errorBody(reason: string): string {
+  return stringifyJson({ error: true, reason });
+}
+
+const regionNames = new Intl.DisplayNames(["en"], { type: "region" });
+
+function countryName(code: string): string | undefined {
+  try {
+    return regionNames.of(code);
+  } catch {
+    return undefined;
+  }
+}
+
+async function send(
+  response: ServerResponse,
+  status: number,
+  body: string | Uint8Array,
+  contentType: string,
+  stallMs?: number,
+  wait?: (milliseconds: number | undefined, response: ServerResponse) => Promise<void>,
+): Promise<void> {
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
+  response.writeHead(status, { "Content-Type": contentType, "Content-Length": String(bytes.length) });
+  if (stallMs === undefined || wait === undefined || bytes.length < 2) {
+    response.end(bytes);
+    return;
+  }
+  const half = Math.floor(bytes.length / 2);
+  response.write(bytes.subarray(0, half));
+  await wait(stallMs, response);
+  if (!response.destroyed) response.end(bytes.subarray(half));
+}
