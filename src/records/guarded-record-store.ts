@@ -9,7 +9,10 @@ import {
 } from "./local-record-store.ts";
 import { Mutex } from "./mutex.ts";
 
-/** What an implementation provides: the raw operations, trusted input, one call at a time. */
+/**
+ * What an implementation provides: the raw operations, one call at a time, on checked input (rows
+ * are frozen copies the backend may keep).
+ */
 export interface RecordStoreBackend extends LocalRecordOperations {
   begin(): Promise<void>;
   commit(): Promise<void>;
@@ -26,10 +29,12 @@ const CLOSED_MESSAGE = "The local store is closed";
 export class GuardedRecordStore implements LocalRecordStore {
   readonly #backend: RecordStoreBackend;
   readonly #mutex = new Mutex();
+  readonly #operations: LocalRecordOperations;
   #closing: Promise<void> | undefined;
 
   constructor(backend: RecordStoreBackend) {
     this.#backend = backend;
+    this.#operations = checkedOperations(backend, (operation) => this.#exclusive(operation));
   }
 
   /** True once `close` was called. */
@@ -38,34 +43,27 @@ export class GuardedRecordStore implements LocalRecordStore {
   }
 
   allRows(): Promise<readonly LocalRecordRow[]> {
-    return this.#exclusive(() => this.#backend.allRows());
+    return this.#operations.allRows();
   }
 
-  async getRow(id: string): Promise<LocalRecordRow | undefined> {
-    requireString("id", id);
-    return this.#exclusive(() => this.#backend.getRow(id));
+  getRow(id: string): Promise<LocalRecordRow | undefined> {
+    return this.#operations.getRow(id);
   }
 
-  async putRow(row: LocalRecordRow): Promise<void> {
-    requireLocalRecordRow(row);
-    return this.#exclusive(() => this.#backend.putRow(row));
+  putRow(row: LocalRecordRow): Promise<void> {
+    return this.#operations.putRow(row);
   }
 
-  async replaceIfStamp(row: LocalRecordRow, expectedStamp: string): Promise<boolean> {
-    requireLocalRecordRow(row);
-    requireString("expectedStamp", expectedStamp);
-    return this.#exclusive(() => this.#backend.replaceIfStamp(row, expectedStamp));
+  replaceIfStamp(row: LocalRecordRow, expectedStamp: string): Promise<boolean> {
+    return this.#operations.replaceIfStamp(row, expectedStamp);
   }
 
-  async metaGet(key: string): Promise<number> {
-    requireString("key", key);
-    return this.#exclusive(() => this.#backend.metaGet(key));
+  metaGet(key: string): Promise<number> {
+    return this.#operations.metaGet(key);
   }
 
-  async metaPut(key: string, value: number): Promise<void> {
-    requireString("key", key);
-    requireMetaValue(value);
-    return this.#exclusive(() => this.#backend.metaPut(key, value));
+  metaPut(key: string, value: number): Promise<void> {
+    return this.#operations.metaPut(key, value);
   }
 
   transaction<T>(work: (tx: LocalRecordOperations) => Promise<T>): Promise<T> {
@@ -77,32 +75,7 @@ export class GuardedRecordStore implements LocalRecordStore {
         if (this.isClosed) return Promise.reject(new StateError(CLOSED_MESSAGE));
         return operation();
       };
-      const backend = this.#backend;
-      const tx: LocalRecordOperations = {
-        allRows: () => guard(() => backend.allRows()),
-        getRow: async (id) => {
-          requireString("id", id);
-          return guard(() => backend.getRow(id));
-        },
-        putRow: async (row) => {
-          requireLocalRecordRow(row);
-          return guard(() => backend.putRow(row));
-        },
-        replaceIfStamp: async (row, expectedStamp) => {
-          requireLocalRecordRow(row);
-          requireString("expectedStamp", expectedStamp);
-          return guard(() => backend.replaceIfStamp(row, expectedStamp));
-        },
-        metaGet: async (key) => {
-          requireString("key", key);
-          return guard(() => backend.metaGet(key));
-        },
-        metaPut: async (key, value) => {
-          requireString("key", key);
-          requireMetaValue(value);
-          return guard(() => backend.metaPut(key, value));
-        },
-      };
+      const tx = checkedOperations(this.#backend, guard);
       let result: T;
       try {
         result = await work(tx);
@@ -143,4 +116,36 @@ export class GuardedRecordStore implements LocalRecordStore {
       // SQLite has already rolled back after some failures; the original error is the one to report.
     }
   }
+}
+
+/** The operations of `backend` with their arguments checked first, each run through `run`. */
+function checkedOperations(
+  backend: LocalRecordOperations,
+  run: <R>(operation: () => Promise<R>) => Promise<R>,
+): LocalRecordOperations {
+  return {
+    allRows: () => run(() => backend.allRows()),
+    getRow: async (id) => {
+      requireString("id", id);
+      return run(() => backend.getRow(id));
+    },
+    putRow: async (row) => {
+      const checked = requireLocalRecordRow(row);
+      return run(() => backend.putRow(checked));
+    },
+    replaceIfStamp: async (row, expectedStamp) => {
+      const checked = requireLocalRecordRow(row);
+      requireString("expectedStamp", expectedStamp);
+      return run(() => backend.replaceIfStamp(checked, expectedStamp));
+    },
+    metaGet: async (key) => {
+      requireString("key", key);
+      return run(() => backend.metaGet(key));
+    },
+    metaPut: async (key, value) => {
+      requireString("key", key);
+      requireMetaValue(value);
+      return run(() => backend.metaPut(key, value));
+    },
+  };
 }

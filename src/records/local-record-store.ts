@@ -89,7 +89,10 @@ export function localStorePath(directory: string, userId: string): string {
   return `${directory}/${localStoreFileName(userId)}`;
 }
 
-/** Refuses a row whose fields do not have the stored types (JavaScript callers can pass anything). */
+/**
+ * A copy of the row's five fields, refused when one does not have its stored type (JavaScript
+ * callers can pass anything). The copy keeps a later change of the caller's object out of the store.
+ */
 export function requireLocalRecordRow(row: unknown): LocalRecordRow {
   if (typeof row !== "object" || row === null) throw new InvalidArgumentError("row", "must be an object");
   const { id, blob, hlc, version, dirty } = row as Record<string, unknown>;
@@ -105,7 +108,7 @@ export function requireLocalRecordRow(row: unknown): LocalRecordRow {
     throw new InvalidArgumentError("row", '"version" must be an integer', version);
   }
   if (typeof dirty !== "boolean") throw new InvalidArgumentError("row", '"dirty" must be a boolean', dirty);
-  return row as LocalRecordRow;
+  return Object.freeze({ id, blob, hlc, version, dirty }) as LocalRecordRow;
 }
 
 export function requireString(argumentName: string, value: unknown): string {

@@ -32,12 +32,12 @@ export class MemoryRecordBackend implements RecordStoreBackend {
   }
 
   async putRow(row: LocalRecordRow): Promise<void> {
-    this.#rows.set(row.id, copyRow(row));
+    this.#rows.set(row.id, row);
   }
 
   async replaceIfStamp(row: LocalRecordRow, expectedStamp: string): Promise<boolean> {
     if (this.#rows.get(row.id)?.hlc !== expectedStamp) return false;
-    this.#rows.set(row.id, copyRow(row));
+    this.#rows.set(row.id, row);
     return true;
   }
 
@@ -69,9 +69,4 @@ export class MemoryRecordBackend implements RecordStoreBackend {
     this.#rows.clear();
     this.#meta.clear();
   }
-}
-
-/** Stored rows are frozen copies, so a caller changing its object later cannot change the store. */
-function copyRow({ id, blob, hlc, version, dirty }: LocalRecordRow): LocalRecordRow {
-  return Object.freeze({ id, blob, hlc, version, dirty });
 }

@@ -55,14 +55,14 @@ class SqliteBackend implements RecordStoreBackend {
   }
 
   async putRow(row: LocalRecordRow): Promise<void> {
-    await this.client.request({ op: "putRow", handle: this.handle, row: plainRow(row) });
+    await this.client.request({ op: "putRow", handle: this.handle, row });
   }
 
   replaceIfStamp(row: LocalRecordRow, expectedStamp: string): Promise<boolean> {
     return this.client.request({
       op: "replaceIfStamp",
       handle: this.handle,
-      row: plainRow(row),
+      row,
       expectedStamp,
     });
   }
@@ -90,9 +90,4 @@ class SqliteBackend implements RecordStoreBackend {
   async close(): Promise<void> {
     await this.client.request({ op: "close", handle: this.handle });
   }
-}
-
-/** Only the five fields cross to the worker (a caller's object may carry more, or not be cloneable). */
-function plainRow({ id, blob, hlc, version, dirty }: LocalRecordRow): LocalRecordRow {
-  return { id, blob, hlc, version, dirty };
 }
