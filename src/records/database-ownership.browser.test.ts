@@ -71,12 +71,14 @@ describe("DatabaseOwnership", () => {
     await second.ownership.claim();
 
     const takeOver = second.ownership.takeOver();
+    const askedAgain = second.ownership.takeOver();
     await reaches(first.ownership, "handingOver");
     expect(second.ownership.state).toBe("takingOver");
     second.ownership.subscribe((state) => events.push(`second ${state}`));
     finishRelease();
 
     expect(await takeOver).toBe("owned");
+    expect(await askedAgain).toBe("owned");
     expect(events).toEqual(["first closing", "first closed", "second owned"]);
     expect(first.states).toEqual(["claiming", "owned", "handingOver", "elsewhere"]);
     expect(second.states).toEqual(["claiming", "elsewhere", "takingOver", "owned"]);

@@ -85,12 +85,14 @@ export class DatabaseOwnership {
    */
   async takeOver(): Promise<DatabaseOwnershipState> {
     await this.claim();
-    if (this.#state !== "elsewhere") return this.#state;
+    if (this.#state !== "elsewhere" && this.#state !== "takingOver") return this.#state;
     const settled = this.#next(
       (state) => state === "owned" || state === "elsewhere" || state === "unclaimed",
     );
-    this.#setState("takingOver");
-    this.#post({ type: "releaseRequest" });
+    if (this.#state === "elsewhere") {
+      this.#setState("takingOver");
+      this.#post({ type: "releaseRequest" });
+    }
     return settled;
   }
 
