@@ -1,0 +1,240 @@
+import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
+import { logChannel } from "../lib/log.ts";
+import type { KeyValueStore } from "../platform/key-value-store.ts";
+import {
+  copyUnits,
+  type SpeedUnit,
+  speedUnitCode,
+  speedUnitFromCode,
+  type TemperatureUnit,
+  temperatureUnitCode,
+  temperatureUnitFromCode,
+  type UnitsPreference,
+} from "../weather/units.ts";
+import { type ThemePreference, themePreferenceFromCode } from "./theme-preference.ts";
+
+/** Every key of the app begins with the app id and a dot. */
+export const preferenceKeyPrefix = "cirrova.";
+
+export const preferenceKeys = {
+  theme: "cirrova.theme",
+  temperatureUnit: "cirrova.unit.temperature",
+  speedUnit: "cirrova.unit.speed",
+  appLock: "cirrova.app_lock",
+  updateAnnounced: "cirrova.update_announced",
+} as const;
+
+/** The key of the master-key id last unlocked on this device for the user. */
+export function masterKeyIdKey(userId: string): string {
+  return `cirrova.mk_id.${userId}`;
+}
+
+/** The key of the place's cached forecast answer. */
+export function forecastCacheKey(placeId: string): string {
+  return `cirrova.forecast.${placeId}`;
+}
+
+export type PreferenceValue = string | boolean | number;
+type Kind = "text" | "bool" | "int";
+
+const log = logChannel("cirrova.preferences");
+
+/**
+ * Device-local settings, never encrypted and never synced. Loaded once at start-up; reads are
+ * served from memory and are synchronous; a write changes memory at once and resolves when the
+ * platform store holds the value. Writes reach the platform in the order they were made.
+ *
+ * The platform store holds texts only, so each value is stored with its kind in front:
+ * "s:" and the text, "b:true" or "b:false", "i:" and the integer in decimal digits. A read of
+ * another kind than the stored one throws a `FormatError`. Entries that do not decode (written by
+ * something else) are skipped at load and read as missing.
+ */
+export class Preferences {
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly store: KeyValueStore,
+    private readonly values: Map<string, PreferenceValue>,
+  ) {}
+
+  /** Reads every entry of the app; a failing platform store fails the load (and start-up). */
+  static async load(store: KeyValueStore): Promise<Preferences> {
+    const stored = await store.readAll(preferenceKeyPrefix);
+    const values = new Map<string, PreferenceValue>();
+    let skipped = 0;
+    for (const [key, text] of stored) {
+      const value = decodeValue(text);
+      if (value === undefined) skipped++;
+      else values.set(key, value);
+    }
+    if (skipped > 0) log.warning(`${skipped} unreadable preference entries were skipped`);
+    return new Preferences(store, values);
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, "text") as string | undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, "bool") as boolean | undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    return this.read(key, "int") as number | undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  /** Safe integers only: anything else is refused before memory changes. */
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value))
+      throw new InvalidArgumentError("value", "must be a safe integer", value);
+    return this.write(key, value);
+  }
+
+  private read(key: string, kind: Kind): PreferenceValue | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    const actual = kindOf(value);
+    if (actual !== kind) throw new FormatError(`"${key}" holds a ${actual}, not a ${kind}`, value);
+    return value;
+  }
+
+  private write(key: string, value: PreferenceValue): Promise<void> {
+    if (!key.startsWith(preferenceKeyPrefix))
+      throw new InvalidArgumentError("key", `must begin with "${preferenceKeyPrefix}"`, key);
+    this.values.set(key, value);
+    const written = this.writes.then(() => this.store.write(key, encodeValue(value)));
+    // A failed write is its caller's to handle; the writes after it still run.
+    this.writes = written.catch(() => {});
+    return written;
+  }
+}
+
+function kindOf(value: PreferenceValue): Kind {
+  if (typeof value === "string") return "text";
+  return typeof value === "boolean" ? "bool" : "int";
+}
+
+function encodeValue(value: PreferenceValue): string {
+  if (typeof value === "string") return `s:${value}`;
+  if (typeof value === "boolean") return value ? "b:true" : "b:false";
+  return `i:${value}`;
+}
+
+function decodeValue(text: string): PreferenceValue | undefined {
+  const body = text.slice(2);
+  if (text.startsWith("s:")) return body;
+  if (text === "b:true") return true;
+  if (text === "b:false") return false;
+  if (text.startsWith("i:") && /^-?(0|[1-9]\d*)$/.test(body)) {
+    const value = Number(body);
+    return Number.isSafeInteger(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+// The settings of this device. A missing entry, an unknown code or a value of another kind reads
+// as the default.
+
+export const preferenceDefaults = {
+  theme: "system",
+  units: { temperature: "celsius", speed: "kmh" },
+  appLock: false,
+  updateAnnounced: 0,
+} as const satisfies {
+  theme: ThemePreference;
+  units: UnitsPreference;
+  appLock: boolean;
+  updateAnnounced: number;
+};
+
+export function readThemePreference(preferences: Preferences): ThemePreference {
+  return themePreferenceFromCode(storedText(preferences, preferenceKeys.theme));
+}
+
+/** Whether this device chose a theme itself (a profile's theme is adopted only when it did not). */
+export function hasStoredTheme(preferences: Preferences): boolean {
+  return preferences.has(preferenceKeys.theme);
+}
+
+export function readUnitsPreference(preferences: Preferences): UnitsPreference {
+  return {
+    temperature:
+      temperatureUnitFromCode(storedText(preferences, preferenceKeys.temperatureUnit)) ??
+      preferenceDefaults.units.temperature,
+    speed:
+      speedUnitFromCode(storedText(preferences, preferenceKeys.speedUnit)) ?? preferenceDefaults.units.speed,
+  };
+}
+
+export function readAppLock(preferences: Preferences): boolean {
+  return orDefault(() => preferences.getBool(preferenceKeys.appLock), preferenceDefaults.appLock);
+}
+
+/** The build number of the last announced update; 0 when none was. */
+export function readUpdateAnnounced(preferences: Preferences): number {
+  return orDefault(
+    () => preferences.getInt(preferenceKeys.updateAnnounced),
+    preferenceDefaults.updateAnnounced,
+  );
+}
+
+export function storeThemePreference(preferences: Preferences, theme: ThemePreference): Promise<void> {
+  return preferences.setString(preferenceKeys.theme, theme);
+}
+
+/** Stores one unit; returns the setting with it replaced (at once) and the write. */
+export function storeTemperatureUnit(
+  preferences: Preferences,
+  units: UnitsPreference,
+  unit: TemperatureUnit,
+): { readonly units: UnitsPreference; readonly written: Promise<void> } {
+  return {
+    units: copyUnits(units, { temperature: unit }),
+    written: preferences.setString(preferenceKeys.temperatureUnit, temperatureUnitCode(unit)),
+  };
+}
+
+export function storeSpeedUnit(
+  preferences: Preferences,
+  units: UnitsPreference,
+  unit: SpeedUnit,
+): { readonly units: UnitsPreference; readonly written: Promise<void> } {
+  return {
+    units: copyUnits(units, { speed: unit }),
+    written: preferences.setString(preferenceKeys.speedUnit, speedUnitCode(unit)),
+  };
+}
+
+export function storeAppLock(preferences: Preferences, enabled: boolean): Promise<void> {
+  return preferences.setBool(preferenceKeys.appLock, enabled);
+}
+
+export function storeUpdateAnnounced(preferences: Preferences, buildNumber: number): Promise<void> {
+  return preferences.setInt(preferenceKeys.updateAnnounced, buildNumber);
+}
+
+/** The stored text of a text-coded choice; missing, or of another kind, counts as the empty text. */
+function storedText(preferences: Preferences, key: string): string {
+  return orDefault(() => preferences.getString(key), "");
+}
+
+function orDefault<T>(read: () => T | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback;
+  } catch (error) {
+    if (error instanceof FormatError) return fallback;
+    throw error;
+  }
+}
