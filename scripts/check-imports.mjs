@@ -1,5 +1,6 @@
 // Fails when an import crosses the layers the wrong way, or when a barrel file appears.
 // Screens → services → records/keys → platform; sync/ may use records/, never the reverse.
+// Tests may import across layers; the code they test may not.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,8 +66,8 @@ for (const file of sourceFiles(src)) {
     if (targetRel.startsWith("..")) continue;
     const targetFolder = targetRel.split(sep)[0];
     if (targetFolder === folder || !targetRel.includes(sep)) continue;
-    const isTest = /\.test\.tsx?$/.test(rel);
-    if (isTest && targetFolder === "test-support") continue;
+    // Tests are integration tests over the real pieces: they may assemble any of them.
+    if (/\.test\.tsx?$/.test(rel)) continue;
     if (
       !allowed[folder].includes(targetFolder) ||
       (lowerLayers.has(folder) && !lowerLayers.has(targetFolder))

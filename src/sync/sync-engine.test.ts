@@ -1,0 +1,360 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
+import type { CryptoBox } from "../keys/crypto-box.ts";
+import { liveSecureKeyCount } from "../keys/secure-key.ts";
+import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
+import { Place, placeCodec } from "../places/place.ts";
+import { sealEnvelope } from "../records/record-envelope.ts";
+import { isRecordsInsert, isRecordsPull, isRecordsUpdate } from "../test-support/faulty-network.ts";
+import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
+import { ManualTimers } from "../test-support/manual-timers.ts";
+import {
+  createRecordsAccount,
+  type DeviceOptions,
+  type RecordsAccount,
+  RecordsDevice,
+} from "../test-support/records-devices.ts";
+import { RemoteException } from "./remote-records-gateway.ts";
+import type { RecordsRemote } from "./sync-engine.ts";
+
+let backend: TestBackend;
+let crypto: CryptoBox;
+const devices: RecordsDevice[] = [];
+const logged: LogEntry[] = [];
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  addLogSink((entry) => logged.push(entry));
+  [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
+});
+afterAll(async () => {
+  await backend.close();
+  setConsoleLogging(true);
+});
+afterEach(() => {
+  for (const device of devices.splice(0)) device.close();
+  logged.length = 0;
+  expect(liveSecureKeyCount()).toBe(0);
+});
+
+async function account(): Promise<RecordsAccount> {
+  return createRecordsAccount(backend, crypto);
+}
+
+/** A loaded device whose push timer only fires when a test says so. */
+async function device(of: RecordsAccount, options: DeviceOptions = {}): Promise<RecordsDevice> {
+  const d = await RecordsDevice.loaded(backend, of, crypto, { timers: new ManualTimers(), ...options });
+  devices.push(d);
+  return d;
+}
+
+let counter = 0;
+function newPlace(id: string, name = `Place ${++counter}`): Place {
+  return new Place({
+    id,
+    name,
+    latitude: (counter % 9000) / 100,
+    longitude: 0,
+    order: counter,
+    isDefault: false,
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, counter)),
+  });
+}
+
+function rename(name: string) {
+  return (p: Place) => new Place({ ...p, name });
+}
+
+const messages = () => logged.map((entry) => entry.message);
+
+describe("push", () => {
+  it("marks a row clean with the backend's version when the answer of its insert was lost", async () => {
+    const a = await device(await account());
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    a.network.loseNextAnswer(isRecordsInsert);
+    expect(await a.repository.push()).toEqual({ kind: "offline" });
+    expect(a.repository.pendingCount()).toBe(1);
+
+    const before = a.network.requests.length;
+    expect(await a.repository.push()).toBeUndefined();
+    expect(a.repository.pendingCount()).toBe(0);
+    // A refused insert and a fetch; the version is taken over without sending the record again.
+    const sent = a.network.requests.slice(before).map((r) => r.method);
+    expect(sent).toEqual(["POST", "GET"]);
+    expect((await a.disk.getRow(p.id))?.version).toBe(1);
+  });
+
+  it("marks a row clean when the answer of its update was lost", async () => {
+    const a = await device(await account());
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    await a.repository.update(Place, p.id, rename("Renamed"));
+    a.network.loseNextAnswer(isRecordsUpdate);
+    expect(await a.repository.push()).toEqual({ kind: "offline" });
+    expect(await a.repository.push()).toBeUndefined();
+    expect(await a.disk.getRow(p.id)).toMatchObject({ version: 2, dirty: false });
+    expect((await a.gateway.fetchRecord(p.id))?.version).toBe(2);
+  });
+
+  it("takes the backend's version when it is newer, and drops the local change", async () => {
+    const owner = await account();
+    // A's clock is behind B's, so B's edit has the later stamp whatever the order of events.
+    const a = await device(owner, { now: () => 1_000 });
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    const b = await device(owner, { now: () => 2_000 });
+    await a.repository.update(Place, p.id, rename("from A"));
+    await b.repository.update(Place, p.id, rename("from B"));
+    expect(await b.repository.push()).toBeUndefined();
+    expect(await a.repository.push()).toBeUndefined();
+    expect(a.repository.get(Place, p.id)?.name).toBe("from B");
+    expect(a.repository.pendingCount()).toBe(0);
+    expect((await a.disk.getRow(p.id))?.version).toBe(2);
+  });
+
+  it("pushes the local change on top when the backend's version is older", async () => {
+    const owner = await account();
+    let aNow = 1_000;
+    const a = await device(owner, { now: () => aNow });
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    const b = await device(owner, { now: () => 1_000 });
+    await b.repository.update(Place, p.id, rename("from B"));
+    aNow = 9_000;
+    await a.repository.update(Place, p.id, rename("from A"));
+    await b.repository.push();
+    expect(await a.repository.push()).toBeUndefined();
+    expect(a.repository.get(Place, p.id)?.name).toBe("from A");
+    expect((await a.gateway.fetchRecord(p.id))?.version).toBe(3);
+    await b.repository.sync();
+    expect(b.repository.get(Place, p.id)?.name).toBe("from A");
+  });
+
+  it("gives up after 4 conflicting attempts and keeps the row dirty", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    const b = await device(owner);
+    // Before every update of A, B writes an older stamp on top, so A's base is always stale.
+    const olderBlob = (await b.gateway.fetchRecord(p.id))?.blob ?? "";
+    const racing = (gateway: RecordsDevice["gateway"]): RecordsRemote => ({
+      fetchRecord: (id) => gateway.fetchRecord(id),
+      insertRecord: (id, blob) => gateway.insertRecord(id, blob),
+      pullPage: (after) => gateway.pullPage(after),
+      updateRecord: async (id, blob, version) => {
+        const current = await b.gateway.fetchRecord(id);
+        await b.gateway.updateRecord(id, olderBlob, (current?.version ?? 0) + 1);
+        return gateway.updateRecord(id, blob, version);
+      },
+    });
+    const racer = await device(owner, { remote: racing });
+    await racer.repository.update(Place, p.id, rename("from racer"));
+    expect(await racer.repository.push()).toBeUndefined();
+    expect(messages()).toContain(`Gave up pushing record ${p.id} after repeated conflicts`);
+    expect(racer.repository.pendingCount()).toBe(1);
+    expect((await racer.disk.getRow(p.id))?.dirty).toBe(true);
+  });
+
+  it("keeps a write made while its own push is on the network, and pushes it next", async () => {
+    const owner = await account();
+    let writeDuringInsert: (() => Promise<unknown>) | undefined;
+    const a = await device(owner, {
+      remote: (gateway) => ({
+        fetchRecord: (id) => gateway.fetchRecord(id),
+        pullPage: (after) => gateway.pullPage(after),
+        updateRecord: (id, blob, version) => gateway.updateRecord(id, blob, version),
+        insertRecord: async (id, blob) => {
+          const answer = await gateway.insertRecord(id, blob);
+          await writeDuringInsert?.();
+          return answer;
+        },
+      }),
+    });
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    writeDuringInsert = () => a.repository.update(Place, p.id, rename("written meanwhile"));
+    expect(await a.repository.push()).toBeUndefined();
+    writeDuringInsert = undefined;
+    expect(await a.disk.getRow(p.id)).toMatchObject({ version: 1, dirty: true });
+    expect(a.repository.pendingCount()).toBe(1);
+    await a.repository.push();
+    expect(await a.disk.getRow(p.id)).toMatchObject({ version: 2, dirty: false });
+    const b = await device(owner);
+    expect(b.repository.get(Place, p.id)?.name).toBe("written meanwhile");
+  });
+
+  it("writes nothing for a session that locked or switched while a push was on the network", async () => {
+    const owner = await account();
+    let during: (() => void) | undefined;
+    const a = await device(owner, {
+      remote: (gateway) => ({
+        fetchRecord: (id) => gateway.fetchRecord(id),
+        pullPage: (after) => gateway.pullPage(after),
+        updateRecord: (id, blob, version) => gateway.updateRecord(id, blob, version),
+        insertRecord: async (id, blob) => {
+          const answer = await gateway.insertRecord(id, blob);
+          during?.();
+          return answer;
+        },
+      }),
+    });
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    during = () => a.keySession.lock();
+    expect(await a.repository.push()).toEqual({ kind: "locked" });
+    expect(await a.disk.getRow(p.id)).toMatchObject({ version: 0, dirty: true });
+
+    a.unlock();
+    const q = newPlace(a.repository.newId());
+    await a.repository.ensureLoaded();
+    await a.repository.create(q);
+    during = () => a.repository.reset();
+    expect(await a.repository.push()).toEqual({ kind: "locked" });
+    expect(await a.disk.getRow(q.id)).toMatchObject({ dirty: true });
+    expect(a.repository.list(Place)).toEqual([]);
+  });
+
+  it("refuses to write for another user than the backend session's", async () => {
+    const a = await device(await account());
+    const other = await account();
+    const { error } = await a.client.auth.signInWithPassword({
+      email: other.email,
+      password: other.authSecret,
+    });
+    expect(error).toBeNull();
+    await a.repository.create(newPlace(a.repository.newId()));
+    expect(await a.repository.push()).toEqual({
+      kind: "failed",
+      detail: "Signed-in user changed; write refused",
+    });
+    expect(a.network.requests.filter(isRecordsInsert)).toHaveLength(0);
+  });
+});
+
+describe("pull", () => {
+  it("pulls 1,000 rows in three requests and ends with the cursor at the highest seq", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    for (let i = 0; i < 1000; i += 1) await a.repository.create(newPlace(a.repository.newId()));
+    expect(await a.repository.push()).toBeUndefined();
+    const highest = (await a.gateway.pullPage(999)).at(-1)?.seq ?? (await a.gateway.pullPage(0)).at(-1)?.seq;
+
+    const b = await device(owner);
+    expect(b.repository.list(Place)).toHaveLength(1000);
+    expect(b.network.requests.filter(isRecordsPull)).toHaveLength(3);
+    const cursor = await b.disk.metaGet("cursor");
+    expect(cursor).toBeGreaterThanOrEqual(1000);
+    if (highest !== undefined) expect(cursor).toBe(highest);
+    expect(await b.disk.metaGet("floor")).toBe(cursor);
+    expect(await b.disk.metaGet("pulled")).toBe(1);
+  }, 60_000);
+
+  it("starts an ordinary pull after the cursor the previous ordinary pull began with", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    const b = await device(owner);
+    const floorBefore = await b.disk.metaGet("cursor");
+    for (let i = 0; i < 3; i += 1) await a.repository.create(newPlace(a.repository.newId()));
+    await a.repository.push();
+    expect(await b.repository.sync()).toBeUndefined();
+    const cursorAfter = await b.disk.metaGet("cursor");
+    expect(cursorAfter).toBeGreaterThan(floorBefore);
+    expect(await b.disk.metaGet("floor")).toBe(floorBefore);
+    const before = b.network.requests.length;
+    await b.repository.sync();
+    const next = b.network.requests.slice(before).find(isRecordsPull);
+    expect(next?.url).toContain(`seq=gt.${floorBefore}`);
+    expect(b.repository.list(Place)).toHaveLength(3);
+  });
+
+  it("removes a record when its tombstone is pulled", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    const b = await device(owner);
+    expect(b.repository.get(Place, p.id)).toBeDefined();
+    await a.repository.delete(p);
+    await a.repository.push();
+    await b.repository.sync();
+    expect(b.repository.get(Place, p.id)).toBeUndefined();
+    expect(b.repository.list(Place)).toEqual([]);
+  });
+
+  it("raises the version of a dirty local row over an older pulled one", async () => {
+    const owner = await account();
+    const a = await device(owner, { now: () => 1_000 });
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    let writesFail = true;
+    const b = await device(owner, {
+      now: () => 2_000,
+      remote: (gateway) => ({
+        fetchRecord: (id) => gateway.fetchRecord(id),
+        insertRecord: (id, blob) => gateway.insertRecord(id, blob),
+        pullPage: (after) => gateway.pullPage(after),
+        updateRecord: async (id, blob, version) => {
+          if (writesFail) throw new RemoteException("network", "TypeError");
+          return gateway.updateRecord(id, blob, version);
+        },
+      }),
+    });
+    await a.repository.update(Place, p.id, rename("older, from A"));
+    await b.repository.update(Place, p.id, rename("newer, from B"));
+    await a.repository.push();
+    // B's push fails, its pull brings A's older version 2: B's change stays pending, on top of it.
+    await b.repository.sync();
+    expect(await b.disk.getRow(p.id)).toMatchObject({ version: 2, dirty: true });
+    expect(b.repository.get(Place, p.id)?.name).toBe("newer, from B");
+    writesFail = false;
+    const before = b.network.requests.length;
+    expect(await b.repository.push()).toBeUndefined();
+    expect(b.network.requests.slice(before).map((r) => r.method)).toEqual(["PATCH"]);
+    expect((await b.gateway.fetchRecord(p.id))?.version).toBe(3);
+  });
+
+  it("skips an undecryptable row, logs it once per reading, and takes a later version that opens", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    const b = await device(owner);
+    const id = a.repository.newId();
+    const { error } = await a.client
+      .schema("cirrova")
+      .from("records")
+      .insert({ id, user_id: owner.userId, blob: "AQEAAAAA" });
+    expect(error).toBeNull();
+    await b.repository.sync(true);
+    const skipped = `Skipped undecryptable record ${id}`;
+    expect(messages().filter((m) => m === skipped)).toHaveLength(1);
+    expect(logged.find((e) => e.message === skipped)?.error).toBe("CryptoFailure");
+    await b.repository.sync();
+    expect(messages().filter((m) => m === skipped)).toHaveLength(1);
+
+    // The owner writes a readable version under that id; it replaces the unreadable one.
+    const readable = newPlace(id, "readable now");
+    const blob = sealEnvelope(
+      crypto,
+      {
+        type: "place",
+        schemaVersion: 1,
+        stamp: a.repository.lastStamp.toText(),
+        deleted: false,
+        data: placeCodec.encode(readable),
+      },
+      a.keySession.requireDataKey(),
+      id,
+      owner.userId,
+    );
+    await a.gateway.updateRecord(id, blob, 2);
+    await b.repository.sync();
+    expect(b.repository.get(Place, id)?.name).toBe("readable now");
+  });
+});
