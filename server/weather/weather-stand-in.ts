@@ -51,7 +51,7 @@ export interface WeatherStandIn {
   reset(): void;
   /** Ends the waits of slow answers still under way. */
   close(): void;
-  /** Reads the city list now rather than on the first request (about a second for the bundled one). */
+  /** Reads and indexes the city list now rather than on the first request (a second or so for the bundled one). */
   preload(): void;
 }
 
@@ -161,7 +161,8 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       for (const done of [...waits]) done();
     },
     preload() {
-      cityIndex();
+      // The first zone lookup builds the name index too.
+      zoneOf(40.7128, -74.006, new Date());
     },
 
     async handleWeatherRequest(request, response, url) {

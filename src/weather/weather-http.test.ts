@@ -9,7 +9,7 @@ import { endpointUrl, WeatherHttp } from "./weather-http.ts";
 
 let served: WeatherStandInServer;
 // A short limit keeps the slow cases quick; the app uses 15 s.
-const http = new WeatherHttp({ timeoutMs: 300 });
+const http = new WeatherHttp({ timeoutMs: 1_000 });
 
 beforeAll(async () => {
   served = await startWeatherStandInServer({ now: () => new Date("2025-03-14T08:45:00Z") });

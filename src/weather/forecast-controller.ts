@@ -1,0 +1,148 @@
+import type { ForecastResult, ForecastService } from "./forecast-service.ts";
+
+/** One place's forecast is asked for by its coordinates and id; moved coordinates make a new key. */
+export interface ForecastKey {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly placeId: string;
+}
+
+/** Equal keys give equal ids: keys compare by value. */
+export function forecastKeyId(key: ForecastKey): string {
+  return JSON.stringify([key.latitude, key.longitude, key.placeId]);
+}
+
+export type ForecastState =
+  | { readonly kind: "loading" }
+  | { readonly kind: "failed"; readonly error: unknown }
+  | { readonly kind: "ready"; readonly result: ForecastResult };
+
+const loading: ForecastState = Object.freeze({ kind: "loading" });
+
+/**
+ * The forecast state of one key for the Today screen: a load on first use and on restart, and a
+ * forced refresh that keeps the last result (marked stale) when it fails. Only the latest
+ * operation's outcome is applied, so a slow load cannot overwrite a newer refresh or restart.
+ */
+export class ForecastController {
+  #state: ForecastState = loading;
+  #operation = 0;
+  #disposed = false;
+  readonly #listeners = new Set<(state: ForecastState) => void>();
+
+  constructor(
+    private readonly service: Pick<ForecastService, "get">,
+    readonly key: ForecastKey,
+  ) {}
+
+  get state(): ForecastState {
+    return this.#state;
+  }
+
+  /** Returns the unsubscription. Listeners run synchronously after each change. */
+  subscribe(listener: (state: ForecastState) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** First use and restart: loading, then a normal (not forced) get. */
+  async load(): Promise<void> {
+    const operation = this.#begin();
+    this.#set(loading);
+    const { latitude, longitude, placeId } = this.key;
+    try {
+      const result = await this.service.get(false, placeId, latitude, longitude);
+      if (this.#current(operation)) this.#set({ kind: "ready", result });
+    } catch (error) {
+      if (this.#current(operation)) this.#set({ kind: "failed", error });
+    }
+  }
+
+  /** Drops the state and loads again, as on first use. */
+  restart(): Promise<void> {
+    return this.load();
+  }
+
+  /**
+   * A forced fetch. The state stays as it is while it runs; on failure a held result comes back
+   * marked stale, otherwise the state fails with the new error. Never rejects.
+   */
+  async refresh(): Promise<void> {
+    const operation = this.#begin();
+    const last = this.#state.kind === "ready" ? this.#state.result : undefined;
+    const { latitude, longitude, placeId } = this.key;
+    try {
+      const result = await this.service.get(true, placeId, latitude, longitude);
+      if (this.#current(operation)) this.#set({ kind: "ready", result });
+    } catch (error) {
+      if (!this.#current(operation)) return;
+      this.#set(
+        last === undefined
+          ? { kind: "failed", error }
+          : { kind: "ready", result: { ...last, isStale: true } },
+      );
+    }
+  }
+
+  /** No screen watches the key any more: outcomes still under way are dropped. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+
+  #begin(): number {
+    this.#operation += 1;
+    return this.#operation;
+  }
+
+  #current(operation: number): boolean {
+    return !this.#disposed && operation === this.#operation;
+  }
+
+  #set(state: ForecastState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    for (const listener of [...this.#listeners]) listener(state);
+  }
+}
+
+/**
+ * The controllers of the keys that some screen watches. The first watcher of a key creates its
+ * controller and starts the load; when the last one leaves, the state is dropped, so the next
+ * use loads again (usually served from the cache).
+ */
+export class ForecastControllers {
+  readonly #entries = new Map<string, { controller: ForecastController; watchers: number }>();
+
+  constructor(private readonly service: Pick<ForecastService, "get">) {}
+
+  watch(key: ForecastKey): { readonly controller: ForecastController; readonly release: () => void } {
+    const id = forecastKeyId(key);
+    let entry = this.#entries.get(id);
+    if (entry === undefined) {
+      entry = { controller: new ForecastController(this.service, key), watchers: 0 };
+      this.#entries.set(id, entry);
+      void entry.controller.load();
+    }
+    entry.watchers += 1;
+    const watched = entry;
+    let released = false;
+    return {
+      controller: watched.controller,
+      release: () => {
+        if (released) return;
+        released = true;
+        watched.watchers -= 1;
+        if (watched.watchers === 0 && this.#entries.get(id) === watched) {
+          this.#entries.delete(id);
+          watched.controller.dispose();
+        }
+      },
+    };
+  }
+
+  /** The controller of a watched key, or undefined. */
+  get(key: ForecastKey): ForecastController | undefined {
+    return this.#entries.get(forecastKeyId(key))?.controller;
+  }
+}
