@@ -131,6 +131,11 @@ export class RecordsRepository {
     return this.#newId().toLowerCase();
   }
 
+  /** The stamp of the version the cache holds for the id (a tombstone's too); for diagnostics and tests. */
+  stampOf(id: string): HlcTimestamp | undefined {
+    return this.#cache.get(id)?.stamp;
+  }
+
   /** The clock's latest stamp; for diagnostics and tests. */
   get lastStamp(): HlcTimestamp {
     return this.#clock.last;
