@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
-import { WeatherException, type WeatherFailure } from "../weather/weather-failure.ts";
+import { weatherFailureOf } from "../test-support/weather-failures.ts";
 import { WeatherHttp } from "../weather/weather-http.ts";
 import { GeocodingClient } from "./geocoding-client.ts";
 
@@ -17,16 +17,6 @@ afterEach(() => served.standIn.reset());
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../weather/fixtures/${name}`, import.meta.url), "utf8");
-
-async function failureOf(work: Promise<unknown>): Promise<WeatherFailure> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof WeatherException) return error.kind;
-    throw error;
-  }
-  throw new Error("no failure");
-}
 
 describe("GeocodingClient.search", () => {
   it("sends the trimmed name with count 10 and English, and reads the matches in order", async () => {
@@ -136,11 +126,11 @@ describe("GeocodingClient.search", () => {
     ["a longitude does not fit a double", '{"results":[{"name":"A","latitude":1,"longitude":1e999}]}'],
   ])("fails the whole search as malformed when %s", async (_, body) => {
     served.standIn.respondWith({ body });
-    expect(await failureOf(client.search("Paris"))).toBe("malformed");
+    expect(await weatherFailureOf(client.search("Paris"))).toBe("malformed");
   });
 
   it("passes on transport and status failures", async () => {
     served.standIn.respondWith({ status: 503 });
-    expect(await failureOf(client.search("Paris"))).toBe("server");
+    expect(await weatherFailureOf(client.search("Paris"))).toBe("server");
   });
 });

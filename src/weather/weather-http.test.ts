@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
 import { InvalidArgumentError } from "../lib/errors.ts";
 import { JsonNumber } from "../lib/json.ts";
+import { weatherFailureOf } from "../test-support/weather-failures.ts";
 import { ForecastClient, forecastQuery } from "./forecast-client.ts";
-import { WeatherException, type WeatherFailure } from "./weather-failure.ts";
 import { endpointUrl, WeatherHttp } from "./weather-http.ts";
 
 let served: WeatherStandInServer;
@@ -17,16 +17,6 @@ beforeAll(async () => {
 afterAll(() => served.close());
 afterEach(() => served.standIn.reset());
 
-async function failureOf(work: Promise<unknown>): Promise<WeatherFailure> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof WeatherException) return error.kind;
-    throw error;
-  }
-  throw new Error("no failure");
-}
-
 describe("getJson against the stand-in over HTTP", () => {
   it("returns the decoded JSON with numbers' source text kept", async () => {
     served.standIn.respondWith({ body: '{"a":[1,2.0,"x"],"b":null}' });
@@ -36,29 +26,35 @@ describe("getJson against the stand-in over HTTP", () => {
 
   it.each([404, 503, 201, 500])("gives server for status %s", async (status) => {
     served.standIn.respondWith({ status });
-    expect(await failureOf(http.getJson(served.url, "/v1/forecast", []))).toBe("server");
+    expect(await weatherFailureOf(http.getJson(served.url, "/v1/forecast", []))).toBe("server");
   });
 
   it("gives server for a non-200 answer whatever its body", async () => {
     served.standIn.respondWith({ status: 503, body: "[1,2]" });
-    expect(await failureOf(http.getJson(served.url, "/v1/forecast", []))).toBe("server");
+    expect(await weatherFailureOf(http.getJson(served.url, "/v1/forecast", []))).toBe("server");
   });
 
   it("gives network when the status comes later than the limit", async () => {
     served.standIn.respondWith({ delayMs: 5_000 });
     const started = performance.now();
-    expect(await failureOf(http.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe("network");
+    expect(await weatherFailureOf(http.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe(
+      "network",
+    );
     expect(performance.now() - started).toBeLessThan(3_000);
   });
 
   it("gives network when the body does not complete within the limit", async () => {
     served.standIn.respondWith({ body: '{"results":[]}', bodyStallMs: 5_000 });
-    expect(await failureOf(http.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe("network");
+    expect(await weatherFailureOf(http.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe(
+      "network",
+    );
   });
 
   it("gives network when nothing listens", async () => {
     const port = await freePort();
-    expect(await failureOf(http.getJson(`http://127.0.0.1:${port}`, "/v1/forecast", []))).toBe("network");
+    expect(await weatherFailureOf(http.getJson(`http://127.0.0.1:${port}`, "/v1/forecast", []))).toBe(
+      "network",
+    );
   });
 
   it.each([
@@ -78,7 +74,7 @@ describe("getJson against the stand-in over HTTP", () => {
     ["an overlong encoding", Uint8Array.from([0x5b, 0x22, 0xc0, 0xaf, 0x22, 0x5d]), "text/plain"],
   ])("gives malformed for a body that is %s", async (_, body, contentType) => {
     served.standIn.respondWith({ body, contentType });
-    expect(await failureOf(http.getJson(served.url, "/v1/forecast", []))).toBe("malformed");
+    expect(await weatherFailureOf(http.getJson(served.url, "/v1/forecast", []))).toBe("malformed");
   });
 
   it("decodes UTF-8 whatever character set the server declares", async () => {
@@ -128,7 +124,7 @@ describe("ForecastClient.fetch", () => {
 
   it("refuses an answer that is not an object", async () => {
     served.standIn.respondWith({ body: "[1,2]" });
-    expect(await failureOf(new ForecastClient(http, served.url).fetch(1, 2))).toBe("malformed");
+    expect(await weatherFailureOf(new ForecastClient(http, served.url).fetch(1, 2))).toBe("malformed");
   });
 
   it("hands back the stand-in's answer, which parses", async () => {
