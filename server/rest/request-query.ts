@@ -36,7 +36,8 @@ export interface RequestQuery {
   readonly columns: readonly string[] | undefined;
 }
 
-const bareName = /^[^\s,.:()"*!<>=\\]+$/u;
+// PostgREST's unquoted names: letters, digits, "_" and "$", in runs joined by single dashes.
+const bareName = /^[\p{L}\p{N}_$]+(?:-[\p{L}\p{N}_$]+)*$/u;
 const notImplemented = (what: string) => new RestRefusal(400, "PGRST127", "Feature not implemented", what);
 const parseFailure = (what: string, text: string, details: string | null = null) =>
   new RestRefusal(400, "PGRST100", `failed to parse ${what} (${text})`, details);

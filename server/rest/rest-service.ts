@@ -511,6 +511,10 @@ export class RestService {
       if (preferences.representation && single) throw singleRefusal(0);
       return this.answerOf(rows, single, preferences, 200, 204);
     }
+    // Every value is converted even when no row matches, so a wrong type is always refused.
+    await this.inCallerTransaction(request.caller, "PATCH", request.path, (session) =>
+      session.query(`select 1 from json_populate_record(null::${relation(table)}, $1::json)`, [body.text]),
+    );
     const params: SqlValue[] = [body.text];
     const assignments = columns
       .map((column) => `${quoteIdent(column)} = _b.${quoteIdent(column)}`)

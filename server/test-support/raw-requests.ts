@@ -18,6 +18,8 @@ export interface RawRequest {
   readonly profile?: string;
   /** A value sent as JSON, or a string sent as it is. */
   readonly body?: unknown;
+  /** Raw body bytes, sent as JSON whatever they hold. */
+  readonly bytes?: Uint8Array;
   readonly headers?: Readonly<Record<string, string>>;
   /** False sends no apikey header. */
   readonly apiKey?: boolean;
@@ -31,8 +33,11 @@ export async function rawRequest(backend: BackendAddress, request: RawRequest): 
   if (request.token !== null) headers.Authorization = `Bearer ${request.token ?? backend.publishableKey}`;
   if (request.profile !== undefined)
     headers[method === "GET" || method === "HEAD" ? "Accept-Profile" : "Content-Profile"] = request.profile;
-  let body: string | undefined;
-  if (request.body !== undefined) {
+  let body: string | Blob | undefined;
+  if (request.bytes !== undefined) {
+    body = new Blob([new Uint8Array(request.bytes)]);
+    headers["Content-Type"] = "application/json";
+  } else if (request.body !== undefined) {
     body = typeof request.body === "string" ? request.body : JSON.stringify(request.body);
     headers["Content-Type"] = "application/json";
   }

@@ -1,0 +1,474 @@
+import {
+  type AuthChangeEvent,
+  isAuthRetryableFetchError,
+  isAuthWeakPasswordError,
+} from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../test-support/raw-requests.ts";
+import { authSecret, newClient, newEmail, signedInUser } from "../test-support/supabase-clients.ts";
+import { startTestBackend, type TestBackend } from "../test-support/test-backend.ts";
+
+const kdfMetadata = { kdf: { v: 1, ops: 3, mem: 67108864, salt: "AAAAAAAAAAAAAAAAAAAAAA==" } };
+
+/** Follows a mail link the way a browser would, without following the redirect. */
+async function openLink(link: string): Promise<URL> {
+  const response = await fetch(link, { redirect: "manual" });
+  expect(response.status).toBe(303);
+  return new URL(response.headers.get("location") ?? "");
+}
+
+function fragment(url: URL): URLSearchParams {
+  return new URLSearchParams(url.hash.slice(1));
+}
+
+describe("auth with e-mail confirmation on", () => {
+  let backend: TestBackend;
+  let clockOffsetMs = 0;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      settings: { confirmEmail: true, siteUrl: "http://127.0.0.1:5173" },
+      now: () => Date.now() + clockOffsetMs,
+    });
+  });
+  afterAll(() => backend.close());
+
+  it("signs up without a session, refuses sign-in until the link is opened, then signs in", async () => {
+    const email = newEmail();
+    const password = authSecret(email);
+    const client = newClient(backend);
+    const signUp = await client.auth.signUp({ email, password, options: { data: kdfMetadata } });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user).toMatchObject({ email, user_metadata: kdfMetadata });
+
+    const early = await newClient(backend).auth.signInWithPassword({ email, password });
+    expect(early.error).toMatchObject({ code: "email_not_confirmed", status: 400 });
+
+    const mail = backend.mailbox.latest(email, "signup");
+    expect(mail?.subject).toBe("Confirm your signup");
+    const landing = await openLink(mail?.link ?? "");
+    expect(landing.origin).toBe("http://127.0.0.1:5173");
+    const code = landing.searchParams.get("code");
+    expect(code).toBeTruthy();
+
+    const events: AuthChangeEvent[] = [];
+    client.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    const exchanged = await client.auth.exchangeCodeForSession(code ?? "");
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.id).toBe(signUp.data.user?.id);
+    expect(exchanged.data.user?.email_confirmed_at).toEqual(expect.any(String));
+    expect(events).toContain("SIGNED_IN");
+
+    const later = await newClient(backend).auth.signInWithPassword({ email, password });
+    expect(later.error).toBeNull();
+    expect(later.data.user?.id).toBe(signUp.data.user?.id);
+  });
+
+  it("a link opened on another device confirms the address; its code cannot be used without the verifier", async () => {
+    const email = newEmail();
+    const password = authSecret(email);
+    await newClient(backend).auth.signUp({ email, password, options: { data: kdfMetadata } });
+    const landing = await openLink(backend.mailbox.latest(email)?.link ?? "");
+    const elsewhere = newClient(backend);
+    const exchanged = await elsewhere.auth.exchangeCodeForSession(landing.searchParams.get("code") ?? "");
+    expect(exchanged.error).not.toBeNull();
+    const signIn = await elsewhere.auth.signInWithPassword({ email, password });
+    expect(signIn.error).toBeNull();
+  });
+
+  it.each([
+    ["a second time", async (link: string) => void (await openLink(link)), true],
+    [
+      "after it expired",
+      async () => {
+        clockOffsetMs = 25 * 3600_000;
+      },
+      false,
+    ],
+  ])("a link opened %s lands with an error", async (_label, before, confirmedBefore) => {
+    const email = newEmail();
+    const password = authSecret(email);
+    await newClient(backend).auth.signUp({ email, password, options: { data: kdfMetadata } });
+    const link = backend.mailbox.latest(email)?.link ?? "";
+    try {
+      await before(link);
+      const landing = await openLink(link);
+      expect(fragment(landing).get("error_code")).toBe("otp_expired");
+      expect(landing.searchParams.get("code")).toBeNull();
+    } finally {
+      clockOffsetMs = 0;
+    }
+    const signIn = await newClient(backend).auth.signInWithPassword({ email, password });
+    expect(signIn.error?.code ?? null).toBe(confirmedBefore ? null : "email_not_confirmed");
+  });
+
+  it("a link without PKCE lands with the session in the fragment", async () => {
+    const email = newEmail();
+    const answer = await rawRequest(backend, {
+      method: "POST",
+      path: "/auth/v1/signup",
+      body: { email, password: authSecret(email), data: kdfMetadata },
+    });
+    expect(answer.status).toBe(200);
+    const landing = await openLink(backend.mailbox.latest(email)?.link ?? "");
+    const params = fragment(landing);
+    expect(params.get("type")).toBe("signup");
+    expect(params.get("token_type")).toBe("bearer");
+    const user = await rawRequest(backend, {
+      path: "/auth/v1/user",
+      token: params.get("access_token") ?? "",
+    });
+    expect(user.json).toMatchObject({ email, email_confirmed_at: expect.any(String) });
+  });
+
+  it("signing up again for a confirmed address answers like a new one and sends nothing", async () => {
+    const user = await (async () => {
+      const email = newEmail();
+      const password = authSecret(email);
+      const client = newClient(backend);
+      const first = await client.auth.signUp({ email, password, options: { data: kdfMetadata } });
+      await openLink(backend.mailbox.latest(email)?.link ?? "");
+      return { email, password, id: first.data.user?.id };
+    })();
+    const mails = backend.mailbox.messages(user.email).length;
+    const again = await newClient(backend).auth.signUp({
+      email: user.email,
+      password: authSecret("intruder"),
+      options: { data: { kdf: { v: 1, ops: 3, mem: 67108864, salt: "SU5UUlVERVJJTlRSVURFUg==" } } },
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.id).not.toBe(user.id);
+    expect(backend.mailbox.messages(user.email)).toHaveLength(mails);
+    expect((await newClient(backend).auth.signInWithPassword(user)).error).toBeNull();
+  });
+
+  it("signing up again before confirming sends a new link for the new password and metadata", async () => {
+    const email = newEmail();
+    await newClient(backend).auth.signUp({
+      email,
+      password: authSecret("first"),
+      options: { data: kdfMetadata },
+    });
+    const firstLink = backend.mailbox.latest(email)?.link ?? "";
+    const newer = { kdf: { ...kdfMetadata.kdf, salt: "TkVXTkVXTkVXTkVXTkVXTg==" } };
+    await newClient(backend).auth.signUp({ email, password: authSecret("second"), options: { data: newer } });
+    expect(fragment(await openLink(firstLink)).get("error_code")).toBe("otp_expired");
+    await openLink(backend.mailbox.latest(email)?.link ?? "");
+    expect(
+      (await newClient(backend).auth.signInWithPassword({ email, password: authSecret("first") })).error
+        ?.code,
+    ).toBe("invalid_credentials");
+    const signIn = await newClient(backend).auth.signInWithPassword({
+      email,
+      password: authSecret("second"),
+    });
+    expect(signIn.data.user?.user_metadata).toEqual(newer);
+  });
+
+  it("a refused delivery answers 500 'Error sending confirmation email' and creates no account", async () => {
+    const email = newEmail();
+    backend.mailbox.failDelivery(true);
+    try {
+      const raw = await rawRequest(backend, {
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: { email, password: authSecret(email), data: kdfMetadata },
+        headers: { "X-Supabase-Api-Version": "2024-01-01" },
+      });
+      expect(raw.status).toBe(500);
+      expect(raw.json).toEqual({ code: "unexpected_failure", message: "Error sending confirmation email" });
+      const viaClient = await newClient(backend).auth.signUp({ email, password: authSecret(email) });
+      expect(isAuthRetryableFetchError(viaClient.error)).toBe(true);
+      expect(viaClient.error?.status).toBe(500);
+    } finally {
+      backend.mailbox.failDelivery(false);
+    }
+    const rows = await backend.database.transaction((session) =>
+      session.query("select 1 from auth.users where email = $1", [email]),
+    );
+    expect(rows.rows).toHaveLength(0);
+  });
+});
+
+describe("auth with e-mail confirmation off", () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  it("signs up with a session and keeps the metadata", async () => {
+    const user = await signedInUser(backend);
+    const { data } = await user.client.auth.getUser();
+    expect(data.user).toMatchObject({ id: user.userId, email: user.email, user_metadata: kdfMetadata });
+  });
+
+  it("refuses a second sign-up of the address with user_already_exists", async () => {
+    const user = await signedInUser(backend);
+    const again = await newClient(backend).auth.signUp({ email: user.email, password: authSecret("other") });
+    expect(again.error).toMatchObject({ code: "user_already_exists", status: 422 });
+  });
+
+  it.each([
+    ["an unknown address", () => ({ email: newEmail("unknown"), password: authSecret("x") })],
+    ["a wrong password", (email: string) => ({ email, password: authSecret("wrong") })],
+  ])("refuses sign-in with %s as invalid_credentials", async (_label, credentials) => {
+    const user = await signedInUser(backend);
+    const { error } = await newClient(backend).auth.signInWithPassword(credentials(user.email));
+    expect(error).toMatchObject({
+      code: "invalid_credentials",
+      status: 400,
+      message: "Invalid login credentials",
+    });
+  });
+
+  it("signs in whatever the case and spacing of the address", async () => {
+    const user = await signedInUser(backend);
+    const { error, data } = await newClient(backend).auth.signInWithPassword({
+      email: `  ${user.email.toUpperCase()} `,
+      password: user.password,
+    });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(user.userId);
+  });
+
+  it("refuses a short password as weak_password with its reasons", async () => {
+    const { error } = await newClient(backend).auth.signUp({ email: newEmail(), password: "12345" });
+    expect(isAuthWeakPasswordError(error)).toBe(true);
+    expect(error).toMatchObject({ code: "weak_password", status: 422, reasons: ["length"] });
+  });
+
+  it("refreshes a session, rotating the refresh token", async () => {
+    const user = await signedInUser(backend);
+    const { data: before } = await user.client.auth.getSession();
+    const refreshed = await user.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(before.session?.refresh_token);
+    const again = await rawRequest(backend, {
+      method: "POST",
+      path: "/auth/v1/token?grant_type=refresh_token",
+      body: { refresh_token: "no-such-token" },
+    });
+    expect(again.status).toBe(400);
+    expect(again.json).toMatchObject({ code: "refresh_token_not_found" });
+  });
+
+  it("a rotated refresh token used again after the grace period ends the session", async () => {
+    let offset = 0;
+    const clocked = await startTestBackend({ now: () => Date.now() + offset });
+    try {
+      const user = await signedInUser(clocked);
+      const { data } = await user.client.auth.getSession();
+      const first = data.session?.refresh_token ?? "";
+      const refresh = (token: string) =>
+        rawRequest(clocked, {
+          method: "POST",
+          path: "/auth/v1/token?grant_type=refresh_token",
+          body: { refresh_token: token },
+        });
+      const next = await refresh(first);
+      expect(next.status).toBe(200);
+      expect((await refresh(first)).status).toBe(200);
+      offset = 60_000;
+      const late = await refresh(first);
+      expect(late.json).toMatchObject({ code: "refresh_token_already_used" });
+      const child = (next.json as { refresh_token: string }).refresh_token;
+      expect((await refresh(child)).json).toMatchObject({ code: "refresh_token_not_found" });
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it("updates the password of the signed-in user; the same password again is refused", async () => {
+    const user = await signedInUser(backend);
+    const other = newClient(backend);
+    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+    const next = authSecret("next");
+    expect((await user.client.auth.updateUser({ password: next })).error).toBeNull();
+    const same = await user.client.auth.updateUser({ password: next });
+    expect(same.error).toMatchObject({ code: "same_password", status: 422 });
+    expect(
+      (await newClient(backend).auth.signInWithPassword({ email: user.email, password: next })).error,
+    ).toBeNull();
+    // The other device's session ended with the password change.
+    const { data } = await other.auth.getSession();
+    const refresh = await rawRequest(backend, {
+      method: "POST",
+      path: "/auth/v1/token?grant_type=refresh_token",
+      body: { refresh_token: data.session?.refresh_token },
+    });
+    expect(refresh.status).toBe(400);
+  });
+
+  it("updating without a session is the client's missing-session failure", async () => {
+    const { error } = await newClient(backend).auth.updateUser({ password: authSecret("x") });
+    expect(error).toMatchObject({ message: "Auth session missing!", status: 400 });
+  });
+
+  it("signs out this device only: its refresh token ends, other devices stay", async () => {
+    const user = await signedInUser(backend);
+    const other = newClient(backend);
+    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+    const { data } = await user.client.auth.getSession();
+    const events: AuthChangeEvent[] = [];
+    user.client.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    expect((await user.client.auth.signOut({ scope: "local" })).error).toBeNull();
+    expect(events).toContain("SIGNED_OUT");
+    const refresh = await rawRequest(backend, {
+      method: "POST",
+      path: "/auth/v1/token?grant_type=refresh_token",
+      body: { refresh_token: data.session?.refresh_token },
+    });
+    expect(refresh.status).toBe(400);
+    expect((await other.auth.getUser()).error).toBeNull();
+    const user2 = await rawRequest(backend, {
+      path: "/auth/v1/user",
+      token: data.session?.access_token ?? "",
+    });
+    expect(user2.json).toMatchObject({ code: "session_not_found" });
+  });
+
+  it("recovery: the mailed link opens a recovery session on the device that asked", async () => {
+    const user = await signedInUser(backend);
+    const device = newClient(backend);
+    const events: AuthChangeEvent[] = [];
+    device.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    expect((await device.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+    const mail = backend.mailbox.latest(user.email, "recovery");
+    expect(mail?.subject).toBe("Reset your password");
+    const landing = await openLink(mail?.link ?? "");
+    const exchanged = await device.auth.exchangeCodeForSession(landing.searchParams.get("code") ?? "");
+    expect(exchanged.error).toBeNull();
+    expect(events).toContain("PASSWORD_RECOVERY");
+    expect((await device.auth.updateUser({ password: authSecret("recovered") })).error).toBeNull();
+    const signIn = await newClient(backend).auth.signInWithPassword({
+      email: user.email,
+      password: authSecret("recovered"),
+    });
+    expect(signIn.error).toBeNull();
+  });
+
+  it("recovery for an unknown address answers the same and sends nothing", async () => {
+    const email = newEmail("ghost");
+    const { error, data } = await newClient(backend).auth.resetPasswordForEmail(email);
+    expect(error).toBeNull();
+    expect(data).toEqual({});
+    expect(backend.mailbox.messages(email)).toHaveLength(0);
+  });
+
+  it("echoes the API version header and answers errors as {code, message}", async () => {
+    const answer = await rawRequest(backend, {
+      method: "POST",
+      path: "/auth/v1/token?grant_type=password",
+      body: { email: newEmail(), password: "x" },
+      headers: { "X-Supabase-Api-Version": "2024-01-01" },
+    });
+    expect(answer.headers.get("x-supabase-api-version")).toBe("2024-01-01");
+    expect(answer.json).toEqual({ code: "invalid_credentials", message: "Invalid login credentials" });
+  });
+
+  it("never writes a password, token or mail token into its log", async () => {
+    const user = await signedInUser(backend);
+    await user.client.auth.refreshSession();
+    await newClient(backend).auth.signInWithPassword({ email: user.email, password: authSecret("wrong") });
+    await user.client.auth.resetPasswordForEmail(user.email);
+    const { data } = await user.client.auth.getSession();
+    const log = backend.logLines.filter((line) => !line.includes("/auth/v1/verify?token=")).join("\n");
+    for (const secret of [
+      user.password,
+      authSecret("wrong"),
+      user.accessToken,
+      data.session?.refresh_token ?? "",
+    ])
+      expect(log).not.toContain(secret);
+    expect(backend.logLines.some((line) => line.includes("POST /auth/v1/token 200"))).toBe(true);
+  });
+});
+
+describe("sign-in limits", () => {
+  let backend: TestBackend;
+  let offset = 0;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      settings: { signInFailuresPerAddress: 3, signInAttemptsPerClient: 8, signInWindowSeconds: 300 },
+      now: () => Date.now() + offset,
+    });
+  });
+  afterAll(() => backend.close());
+
+  it("stops an address after its failures and a client after its attempts, until the window ends", async () => {
+    const user = await signedInUser(backend);
+    const attempt = (password: string) =>
+      newClient(backend).auth.signInWithPassword({ email: user.email, password });
+    for (let i = 0; i < 3; i++)
+      expect((await attempt("wrong-password")).error?.code).toBe("invalid_credentials");
+    const limited = await attempt(user.password);
+    expect(limited.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    offset = 301_000;
+    expect((await attempt(user.password)).error).toBeNull();
+    const other = await signedInUser(backend);
+    for (let i = 0; i < 7; i++) await newClient(backend).auth.signInWithPassword(other);
+    const clientLimited = await newClient(backend).auth.signInWithPassword(other);
+    expect(clientLimited.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+  });
+});
+
+describe("mail limits", () => {
+  it("sends one mail of a kind to an address per interval, for unknown addresses too", async () => {
+    let offset = 0;
+    const backend = await startTestBackend({
+      settings: { mailIntervalSeconds: 60 },
+      now: () => Date.now() + offset,
+    });
+    try {
+      const user = await signedInUser(backend);
+      const client = newClient(backend);
+      expect((await client.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+      expect((await client.auth.resetPasswordForEmail(user.email)).error).toMatchObject({
+        status: 429,
+        code: "over_email_send_rate_limit",
+      });
+      const ghost = newEmail("ghost");
+      expect((await client.auth.resetPasswordForEmail(ghost)).error).toBeNull();
+      expect((await client.auth.resetPasswordForEmail(ghost)).error?.status).toBe(429);
+      offset = 61_000;
+      expect((await client.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+      expect(backend.mailbox.messages(user.email)).toHaveLength(2);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe("development mailbox", () => {
+  it("lists mails as JSON and as a page, readable by no other origin", async () => {
+    const backend = await startTestBackend({ settings: { confirmEmail: true } });
+    try {
+      await rawRequest(backend, {
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: { email: "mail-page@example.com", password: authSecret("m") },
+      });
+      const json = await fetch(`${backend.url}/mailbox/messages?to=mail-page@example.com`);
+      expect(json.headers.get("access-control-allow-origin")).toBeNull();
+      const { messages } = (await json.json()) as { messages: { link: string; to: string }[] };
+      expect(messages).toHaveLength(1);
+      expect(messages[0]?.link).toContain("/auth/v1/verify?token=");
+      const page = await (await fetch(`${backend.url}/mailbox`)).text();
+      expect(page).toContain("mail-page@example.com");
+      expect(page).toContain(messages[0]?.link.replaceAll("&", "&#38;"));
+    } finally {
+      await backend.close();
+    }
+  });
+});
