@@ -1,30 +1,123 @@
+import { AccountService, parseStoredKdfParams } from "../account/account-service.ts";
+import { AuthGateway } from "../account/auth-gateway.ts";
+import { KeysGateway } from "../account/keys-gateway.ts";
 import { CryptoBox } from "../keys/crypto-box.ts";
+import { DeviceKeyStore } from "../keys/device-key-store.ts";
+import { KdfParams } from "../keys/kdf-params.ts";
+import { KeySession } from "../keys/key-session.ts";
 import { initSodium } from "../keys/sodium.ts";
+import { type BackendClient, initBackendClient } from "../platform/backend-client.ts";
+import { BackendSession } from "../platform/backend-session.ts";
+import { IndexedDbSecureStorage } from "../platform/indexed-db-secure-storage.ts";
+import type { KeyValueStore } from "../platform/key-value-store.ts";
+import { LocalStorageKeyValueStore } from "../platform/local-storage-key-value-store.ts";
+import type { SecureStorage } from "../platform/secure-storage.ts";
+import type { DatabaseOwnership } from "../records/database-ownership.ts";
+import { browserAppSupportDirectory, createLocalStoreSetup } from "../records/local-store-factory.ts";
+import { RecordsRepository } from "../records/records-repository.ts";
+import { RemoteRecordsGateway } from "../sync/remote-records-gateway.ts";
+import { SyncEngine } from "../sync/sync-engine.ts";
+import { SyncScheduler } from "../sync/sync-scheduler.ts";
+import { buildSettings } from "./build-settings.ts";
+import { appCodecs } from "./codecs.ts";
 import { isEmailLinkStart } from "./email-link.ts";
+import { MasterKeyIdStore } from "./master-key-id-store.ts";
+import { Preferences } from "./preferences.ts";
 
 /** The app's id: it binds every record to this app and names its data key. */
 export const APP_ID = "cirrova";
 
-/** Every long-lived service, built once in a fixed order. */
+/** Every long-lived service, built once in a fixed order. Nothing tears them down. */
 export interface AppDependencies {
   readonly openedFromEmailLink: boolean;
   readonly cryptoBox: CryptoBox;
+  readonly keySession: KeySession;
+  readonly accountService: AccountService;
+  readonly recordsRepository: RecordsRepository;
+  readonly syncScheduler: SyncScheduler;
+  readonly preferences: Preferences;
+  readonly backendClient: BackendClient;
+  readonly backendSession: BackendSession;
+  /** Deletes a user's local database files; absent without an application-support directory. */
+  readonly deleteLocalData: ((userId: string) => Promise<void>) | undefined;
+  /** Which tab owns the local database; absent when records live in memory only. */
+  readonly databaseOwnership: DatabaseOwnership | undefined;
 }
 
 export interface CompositionInputs {
   /** The address the app was started with; read before the backend client can consume an auth link. */
   readonly startUrl: string;
+  /** The platform pieces; the browser's own unless a test hands in others. */
+  readonly keyValueStore?: KeyValueStore;
+  readonly secureStorage?: SecureStorage;
+  readonly appSupportDirectory?: () => Promise<string | undefined>;
+  readonly backend?: { readonly url: string; readonly publishableKey: string };
 }
 
-export async function composeApp({ startUrl }: CompositionInputs): Promise<AppDependencies> {
-  const openedFromEmailLink = isEmailLinkStart(startUrl);
+export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
+  const openedFromEmailLink = isEmailLinkStart(inputs.startUrl);
 
-  // The backend client starts here, after the start address has been read.
+  const backend = inputs.backend ?? {
+    url: buildSettings.backendUrl,
+    publishableKey: buildSettings.backendPublishableKey,
+  };
+  const backendClient = initBackendClient(backend);
+  // Follows the auth state from here on, so the current user id can be read synchronously.
+  const backendSession = new BackendSession(backendClient);
 
   // A library that cannot initialise ends start-up with its own error.
   const sodium = await initSodium();
-
   const cryptoBox = new CryptoBox(sodium, APP_ID);
+  const keySession = new KeySession();
+  const authGateway = new AuthGateway(backendClient, backendSession);
+  const keysGateway = new KeysGateway(backendClient, backendSession);
+  const deviceKeyStore = new DeviceKeyStore(inputs.secureStorage ?? new IndexedDbSecureStorage());
 
-  return { openedFromEmailLink, cryptoBox };
+  // Loaded before the account service: the restore below reads the remembered master-key ids.
+  const preferences = await Preferences.load(inputs.keyValueStore ?? new LocalStorageKeyValueStore());
+
+  const accountService = new AccountService({
+    crypto: cryptoBox,
+    auth: authGateway,
+    keys: keysGateway,
+    masterKeyIds: new MasterKeyIdStore(preferences),
+    deviceKeys: deviceKeyStore,
+    keySession,
+    newKdfParams: () => KdfParams.fresh(cryptoBox),
+    parseKdfParams: parseStoredKdfParams,
+  });
+  // The client must have restored its stored session before the restore compares user ids.
+  await backendSession.ready;
+  await accountService.restoreFromDeviceKey();
+
+  const appSupportDirectory = await (inputs.appSupportDirectory ?? browserAppSupportDirectory)();
+  const localStores = createLocalStoreSetup(appSupportDirectory);
+
+  const remoteRecords = new RemoteRecordsGateway(backendClient, backendSession, () => keySession.userId);
+  const recordsRepository = new RecordsRepository({
+    registry: appCodecs(),
+    crypto: cryptoBox,
+    storeFactory: localStores.localStoreFactory,
+    keySession,
+    syncEngine: SyncEngine.factory(remoteRecords),
+  });
+  const syncScheduler = new SyncScheduler(recordsRepository, keySession, {
+    tickPeriodMs: 60_000,
+    fullSyncEvery: 30,
+  });
+  syncScheduler.start();
+
+  return {
+    openedFromEmailLink,
+    cryptoBox,
+    keySession,
+    accountService,
+    recordsRepository,
+    syncScheduler,
+    preferences,
+    backendClient,
+    backendSession,
+    deleteLocalData: localStores.deleteLocalData,
+    databaseOwnership: localStores.ownership,
+  };
 }
