@@ -10,7 +10,7 @@ let client: GeocodingClient;
 
 beforeAll(async () => {
   served = await startWeatherStandInServer();
-  client = new GeocodingClient(new WeatherHttp({ timeoutMs: 1_000 }), served.url);
+  client = new GeocodingClient(new WeatherHttp({ timeoutMs: 5_000 }), served.url);
 });
 afterAll(() => served.close());
 afterEach(() => served.standIn.reset());

@@ -195,7 +195,9 @@ describe("PlaceSearchController with the geocoding client and the stand-in", () 
 
   it("finds places after the pause, fails on a time-out, and retries at once", async () => {
     const timers = new ManualTimers();
-    const client = new GeocodingClient(new WeatherHttp({ timeoutMs: 1_000 }), served.url);
+    const patient = new GeocodingClient(new WeatherHttp({ timeoutMs: 5_000 }), served.url);
+    const impatient = new GeocodingClient(new WeatherHttp({ timeoutMs: 500 }), served.url);
+    let client = patient;
     let searching: Promise<unknown> = Promise.resolve();
     const controller = new PlaceSearchController({
       search: (query) => {
@@ -216,7 +218,8 @@ describe("PlaceSearchController with the geocoding client and the stand-in", () 
       country: "Switzerland",
     });
 
-    served.standIn.respondWith({ delayMs: 5_000 });
+    served.standIn.respondWith({ delayMs: 10_000 });
+    client = impatient;
     controller.onChanged("Geneva");
     timers.advance(400);
     await searching;
@@ -224,6 +227,7 @@ describe("PlaceSearchController with the geocoding client and the stand-in", () 
     expect(controller.state.kind).toBe("failed");
 
     served.standIn.clearOverride();
+    client = patient;
     await controller.retry();
     expect(controller.state.kind).toBe("results");
     expect(served.standIn.requests.map((request) => request.query[0]?.[1])).toEqual([

@@ -24,6 +24,7 @@ const key: ForecastKey = {
 let served: WeatherStandInServer;
 let now: Date;
 let service: ForecastService;
+let impatient: ForecastService;
 
 beforeAll(async () => {
   served = await startWeatherStandInServer({ now: () => now });
@@ -33,8 +34,14 @@ afterAll(() => served.close());
 beforeEach(async () => {
   now = new Date("2025-03-14T08:50:00Z");
   const preferences = await Preferences.load(new InMemoryKeyValueStore());
-  const client = new ForecastClient(new WeatherHttp({ timeoutMs: 1_000 }), served.url);
-  service = new ForecastService(client, new ForecastCache(preferences), () => now);
+  const cache = new ForecastCache(preferences);
+  service = new ForecastService(
+    new ForecastClient(new WeatherHttp({ timeoutMs: 5_000 }), served.url),
+    cache,
+    () => now,
+  );
+  const impatientClient = new ForecastClient(new WeatherHttp({ timeoutMs: 500 }), served.url);
+  impatient = new ForecastService(impatientClient, cache, () => now);
 });
 afterEach(() => served.standIn.reset());
 
@@ -61,8 +68,8 @@ describe("ForecastController with the real service", () => {
   });
 
   it("fails its first load when there is no cache and no network", async () => {
-    served.standIn.respondWith({ delayMs: 5_000 });
-    const controller = new ForecastController(service, key);
+    served.standIn.respondWith({ delayMs: 10_000 });
+    const controller = new ForecastController(impatient, key);
     await controller.load();
     expect(summary(controller.state)).toBe("failed:network");
   });
@@ -73,7 +80,7 @@ describe("ForecastController with the real service", () => {
     const held = controller.state.kind === "ready" ? controller.state.result : undefined;
     const states = recorded(controller);
 
-    served.standIn.respondWith({ delayMs: 5_000 });
+    served.standIn.respondWith({ status: 503 });
     now = new Date(now.getTime() + 60_000);
     const refreshing = controller.refresh();
     expect(controller.state.kind).toBe("ready"); // unchanged while the pull indicator shows

@@ -20,6 +20,8 @@ let store: InMemoryKeyValueStore;
 let preferences: Preferences;
 let cache: ForecastCache;
 let service: ForecastService;
+/** The same service with a short time limit, for the time-outs. */
+let impatient: ForecastService;
 
 beforeAll(async () => {
   // The stand-in's clock follows the test's, so answers hold the current hour.
@@ -32,8 +34,10 @@ beforeEach(async () => {
   store = new InMemoryKeyValueStore();
   preferences = await Preferences.load(store);
   cache = new ForecastCache(preferences);
-  const client = new ForecastClient(new WeatherHttp({ timeoutMs: 1_000 }), served.url);
+  const client = new ForecastClient(new WeatherHttp({ timeoutMs: 5_000 }), served.url);
   service = new ForecastService(client, cache, () => now);
+  const impatientClient = new ForecastClient(new WeatherHttp({ timeoutMs: 500 }), served.url);
+  impatient = new ForecastService(impatientClient, cache, () => now);
 });
 afterEach(() => served.standIn.reset());
 
@@ -93,16 +97,16 @@ describe("ForecastService.get", () => {
   it("falls back to the cached forecast, marked stale, when a forced fetch times out; the cache keeps it", async () => {
     const first = await service.get(false, placeId, latitude, longitude);
     const entry = store.entries.get(forecastCacheKey(placeId));
-    served.standIn.respondWith({ delayMs: 5_000 });
+    served.standIn.respondWith({ delayMs: 10_000 });
     later(3);
-    const stale = await service.get(true, placeId, latitude, longitude);
+    const stale = await impatient.get(true, placeId, latitude, longitude);
     expect(stale).toEqual({ forecast: first.forecast, fetchedAt: first.fetchedAt, isStale: true });
     expect(store.entries.get(forecastCacheKey(placeId))).toBe(entry);
   });
 
   it("fails with network when there is no cache and no network", async () => {
-    served.standIn.respondWith({ delayMs: 5_000 });
-    const error = await rejection(service.get(false, placeId, latitude, longitude));
+    served.standIn.respondWith({ delayMs: 10_000 });
+    const error = await rejection(impatient.get(false, placeId, latitude, longitude));
     expect(error).toBeInstanceOf(WeatherException);
     expect((error as WeatherException).kind).toBe("network");
   });

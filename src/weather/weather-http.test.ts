@@ -8,8 +8,9 @@ import { ForecastClient, forecastQuery } from "./forecast-client.ts";
 import { endpointUrl, WeatherHttp } from "./weather-http.ts";
 
 let served: WeatherStandInServer;
-// A short limit keeps the slow cases quick; the app uses 15 s.
-const http = new WeatherHttp({ timeoutMs: 1_000 });
+// The app waits 15 s; here a roomy limit for ordinary answers and a short one for the slow cases.
+const http = new WeatherHttp({ timeoutMs: 5_000 });
+const quick = new WeatherHttp({ timeoutMs: 500 });
 
 beforeAll(async () => {
   served = await startWeatherStandInServer({ now: () => new Date("2025-03-14T08:45:00Z") });
@@ -35,17 +36,17 @@ describe("getJson against the stand-in over HTTP", () => {
   });
 
   it("gives network when the status comes later than the limit", async () => {
-    served.standIn.respondWith({ delayMs: 5_000 });
+    served.standIn.respondWith({ delayMs: 10_000 });
     const started = performance.now();
-    expect(await weatherFailureOf(http.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe(
+    expect(await weatherFailureOf(quick.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe(
       "network",
     );
     expect(performance.now() - started).toBeLessThan(3_000);
   });
 
   it("gives network when the body does not complete within the limit", async () => {
-    served.standIn.respondWith({ body: '{"results":[]}', bodyStallMs: 5_000 });
-    expect(await weatherFailureOf(http.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe(
+    served.standIn.respondWith({ body: '{"results":[]}', bodyStallMs: 10_000 });
+    expect(await weatherFailureOf(quick.getJson(served.url, "/v1/search", [["name", "Berlin"]]))).toBe(
       "network",
     );
   });
