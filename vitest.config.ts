@@ -26,6 +26,8 @@ export default defineConfig({
         test: {
           name: "browser",
           setupFiles: ["src/test-support/browser-setup.ts"],
+          // One local backend for all browser tests: inject("backendUrl"), inject("backendPublishableKey").
+          globalSetup: ["server/test-support/browser-backend-setup.ts"],
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,4 +1,6 @@
-// `npm start`: the app's dev server (and, once it exists, the local backend beside it).
+// `npm start`: the local backend (server/main.ts, data in .data/), then the app's dev server
+// pointed at it. Weather comes from the backend's stand-in unless CIRROVA_FORECAST_HOST and
+// CIRROVA_GEOCODING_HOST name other hosts.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,10 +18,44 @@ function run(command, args, env = {}) {
   return child;
 }
 
-run(join(root, "node_modules", ".bin", "vite"), ["--host", "127.0.0.1"]);
-
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => {
     for (const child of children) child.kill(signal);
   });
 }
+
+const host = process.env.LOCAL_BACKEND_HOST || "127.0.0.1";
+const port = process.env.LOCAL_BACKEND_PORT || "54321";
+const publishableKey = process.env.LOCAL_BACKEND_PUBLISHABLE_KEY || "cirrova-local-publishable-key";
+const backendUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+run(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "main.ts")], {
+  LOCAL_BACKEND_HOST: host,
+  LOCAL_BACKEND_PORT: port,
+  LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
+  LOCAL_BACKEND_DATA_DIR: process.env.LOCAL_BACKEND_DATA_DIR || join(root, ".data"),
+});
+
+// PGlite takes a few seconds to open; the app should find the backend answering.
+const deadline = Date.now() + 120_000;
+for (;;) {
+  try {
+    const answer = await fetch(`${backendUrl}/auth/v1/health`);
+    if (answer.ok) break;
+  } catch {
+    // Not listening yet.
+  }
+  if (Date.now() > deadline) {
+    console.error(`The local backend did not answer at ${backendUrl}`);
+    for (const child of children) child.kill("SIGTERM");
+    process.exit(1);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 250));
+}
+
+run(join(root, "node_modules", ".bin", "vite"), ["--host", "127.0.0.1"], {
+  CIRROVA_BACKEND_URL: backendUrl,
+  CIRROVA_BACKEND_PUBLISHABLE_KEY: publishableKey,
+  CIRROVA_FORECAST_HOST: process.env.CIRROVA_FORECAST_HOST || backendUrl,
+  CIRROVA_GEOCODING_HOST: process.env.CIRROVA_GEOCODING_HOST || backendUrl,
+});

@@ -4,12 +4,15 @@ import { logChannel } from "../src/lib/log.ts";
 import { startBackendServer } from "./backend-server.ts";
 import type { RouteHandler } from "./http.ts";
 import { settingsFromEnv } from "./settings.ts";
+import { createWeatherStandIn } from "./weather/weather-stand-in.ts";
 
 const log = logChannel("cirrova.backend");
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const extraRoutes: RouteHandler[] = [];
+  // Forecast and place search answered here too, so the app runs without the internet.
+  const weather = createWeatherStandIn({ cors: true });
+  const extraRoutes: RouteHandler[] = [(req, res, url) => weather.handleWeatherRequest(req, res, url)];
   const backend = await startBackendServer({ settings, extraRoutes, log });
   const store = settings.databaseUrl
     ? "PostgreSQL"
@@ -20,10 +23,12 @@ async function main(): Promise<void> {
     `listening on ${backend.url} (${store}; e-mail confirmation ${settings.confirmEmail ? "on" : "off"})`,
   );
   if (backend.mailbox && settings.mailbox) log.info(`mailbox: ${backend.url}/mailbox`);
+  weather.preload();
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
+    weather.close();
     backend.close().then(
       () => process.exit(0),
       () => process.exit(1),
