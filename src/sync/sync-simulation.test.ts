@@ -161,7 +161,8 @@ describe("sync simulation", () => {
 
       // The network heals; every phone syncs until nothing is pending and a round changes nothing.
       for (const sim of sims) {
-        sim.device.network.online = true;
+        // Losses armed while offline would still be waiting, failing a phone's load round after round.
+        sim.device.network.heal();
         if (sim.locked) {
           sim.device.unlock();
           sim.device.repository.reset();

@@ -15,6 +15,12 @@ export class FaultyNetwork {
   readonly requests: SeenRequest[] = [];
   readonly #losses: RequestMatcher[] = [];
 
+  /** Goes back online and forgets the answers armed to be lost (losses armed while offline wait for a request). */
+  heal(): void {
+    this.online = true;
+    this.#losses.length = 0;
+  }
+
   /** Loses the answer of the next request that matches; the server still handles it. */
   loseNextAnswer(matches: RequestMatcher): void {
     this.#losses.push(matches);
