@@ -23,3 +23,55 @@ export function transportFailureName(error: unknown): string {
   const match = /^([A-Za-z_$][\w$]*):/.exec(message);
   return match?.[1] ?? "FetchError";
 }
+
+function isLogout(url: URL, method: string): boolean {
+  return method === "POST" && url.pathname.endsWith("/auth/v1/logout");
+}
+
+/** The text of an auth error answer's body ({msg}, {message}, {error_description} or {error}). */
+async function authErrorText(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = JSON.parse(await response.clone().text());
+    if (typeof body !== "object" || body === null) return undefined;
+    const fields = body as Record<string, unknown>;
+    for (const key of ["msg", "message", "error_description", "error"]) {
+      const value = fields[key];
+      if (typeof value === "string") return value;
+    }
+  } catch {
+    // Not JSON (a proxy's page): the client's error keeps no message.
+  }
+  return undefined;
+}
+
+/**
+ * The backend client's transport, mending two gaps of supabase-js's auth client:
+ * - an auth answer of status 500 or more keeps the service's own message (the client would name its
+ *   error "{}"), so that a confirmation mail that could not be sent is told from other failures;
+ * - a local sign-out ends the session on this device even when the service cannot be told (the client
+ *   keeps its stored session when the logout request fails, and an offline phone would stay signed in).
+ */
+export function backendTransport(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    if (!url.pathname.includes("/auth/v1/")) return base(request);
+    let response: Response;
+    try {
+      response = await base(request);
+    } catch (error) {
+      if (isLogout(url, request.method) && !(error instanceof Error && error.name === "AbortError"))
+        return new Response(null, { status: 204 });
+      throw error;
+    }
+    if (response.status < 500) return response;
+    if (isLogout(url, request.method)) {
+      await response.body?.cancel();
+      return new Response(null, { status: 204 });
+    }
+    const text = await authErrorText(response);
+    // The client reads the message off the answer object itself for these statuses.
+    if (text !== undefined) Object.defineProperty(response, "msg", { value: text });
+    return response;
+  };
+}
