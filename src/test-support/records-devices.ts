@@ -5,6 +5,7 @@ import { SecureKey } from "../keys/secure-key.ts";
 import type { Timers } from "../lib/timers.ts";
 import { type BackendClient, createBackendClient } from "../platform/backend-client.ts";
 import { BackendSession } from "../platform/backend-session.ts";
+import type { LocalStoreFactory } from "../records/local-store-factory.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
 import { RecordsRepository } from "../records/records-repository.ts";
 import { RemoteRecordsGateway } from "../sync/remote-records-gateway.ts";
@@ -31,6 +32,8 @@ export function sessionStorage(): {
 }
 
 let accounts = 0;
+/** Tells apart the accounts of test processes (and browser pages) that share one backend. */
+const runTag = Math.floor(Math.random() * 2 ** 32).toString(36);
 
 /** An account with its master key, as key set-up would have made it (without the password hash). */
 export interface RecordsAccount {
@@ -45,7 +48,7 @@ export async function createRecordsAccount(
   crypto: CryptoBox,
 ): Promise<RecordsAccount> {
   accounts += 1;
-  const email = `records-${process.pid}-${Date.now().toString(36)}-${accounts}@example.com`;
+  const email = `records-${runTag}-${Date.now().toString(36)}-${accounts}@example.com`;
   const authSecret = crypto.encodeBase64Url(crypto.randomBytes(32));
   const client = createBackendClient({ ...backend, storage: sessionStorage(), detectSessionInUrl: false });
   const { data, error } = await client.auth.signUp({ email, password: authSecret });
@@ -54,9 +57,22 @@ export async function createRecordsAccount(
   return { email, authSecret, userId: data.user.id, masterKeyBytes: crypto.randomBytes(32) };
 }
 
+/** The gateway's requests with some of them replaced, e.g. to act while one is on the network. */
+export function remoteWith(gateway: RecordsRemote, overrides: Partial<RecordsRemote>): RecordsRemote {
+  return {
+    fetchRecord: (id) => gateway.fetchRecord(id),
+    insertRecord: (id, blob) => gateway.insertRecord(id, blob),
+    updateRecord: (id, blob, version) => gateway.updateRecord(id, blob, version),
+    pullPage: (after) => gateway.pullPage(after),
+    ...overrides,
+  };
+}
+
 export interface DeviceOptions {
   /** The device's "disk": kept across restarts of the repository. */
   readonly disk?: MemoryRecordBackend;
+  /** Another store, e.g. the SQLite one in a browser; `disk` is then not used. */
+  readonly storeFactory?: LocalStoreFactory;
   readonly now?: () => number;
   readonly timers?: Timers;
   /** Wraps the real gateway, e.g. to count requests. */
@@ -65,11 +81,13 @@ export interface DeviceOptions {
 
 /**
  * One phone of an account for records tests: its own backend client (through a faulty network),
- * key session, memory store that survives restarts, repository and sync engine, all real.
+ * key session, store that survives restarts (memory unless `storeFactory` is given), repository
+ * and sync engine, all real.
  */
 export class RecordsDevice {
   readonly network = new FaultyNetwork();
   readonly keySession = new KeySession();
+  /** The memory "disk" behind the default store (unused with `storeFactory`). */
   readonly disk: MemoryRecordBackend;
   readonly client: BackendClient;
   readonly backendSession: BackendSession;
@@ -143,12 +161,12 @@ export class RecordsDevice {
   }
 
   #newRepository(): RecordsRepository {
-    const { now, timers, remote } = this.options;
+    const { now, timers, remote, storeFactory } = this.options;
     const disk = this.disk;
     return new RecordsRepository({
       registry: appCodecs(),
       crypto: this.crypto,
-      storeFactory: async () => new MemoryRecordStore(disk),
+      storeFactory: storeFactory ?? (async () => new MemoryRecordStore(disk)),
       keySession: this.keySession,
       syncEngine: SyncEngine.factory(remote ? remote(this.gateway) : this.gateway),
       ...(now ? { now } : {}),
