@@ -148,6 +148,32 @@ describe.each(engines)("backend contract on $name", (engine) => {
       expect(data).toEqual(made.slice(2, 4));
     });
 
+    it("the pull of one user is a range scan of the (user_id, seq) index", async () => {
+      const owners = await Promise.all(Array.from({ length: 8 }, () => signedInUser(backend, "scan")));
+      for (const owner of owners)
+        await records(owner.client).insert(
+          Array.from({ length: 300 }, () => ({ id: randomUUID(), user_id: owner.userId, blob: "b" })),
+        );
+      await superuserQuery("analyze cirrova.records");
+      const reader = owners[0] as SignedInUser;
+      const { data } = await records(reader.client).select("seq").order("seq").range(250, 250);
+      const cursor = (data as { seq: number }[])[0]?.seq ?? 0;
+      const plan = await backend.database.transaction(async (session) => {
+        await session.query(
+          "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+          [JSON.stringify({ role: "authenticated", sub: reader.userId })],
+        );
+        const result = await session.query(
+          "explain (format json) select id, blob, version, seq from cirrova.records where seq > $1 order by seq limit 500",
+          [cursor],
+        );
+        return String(result.rows[0]?.["QUERY PLAN"]);
+      });
+      expect(plan).toContain('"Index Name": "records_user_id_seq"');
+      expect(plan).toMatch(/"Index Cond": "\(\(user_id = .+\) AND \(seq > /);
+      expect(plan).not.toContain("Seq Scan");
+    });
+
     it("the client can set neither version, seq nor owner of its rows", async () => {
       const a = await signedInUser(backend);
       const row = await insertRecord(a);

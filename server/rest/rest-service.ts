@@ -136,8 +136,10 @@ function relation(table: TableInfo): string {
   return `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
 }
 
-const aggregate =
-  "select coalesce(json_agg(_r), '[]')::text as body, (json_agg(_r) -> 0)::text as first, count(*) as n";
+/** Wraps a row source (`from (…) _r`) so one aggregation gives the JSON array, its first row and the count. */
+function aggregateSql(source: string): string {
+  return `select _a.body::text as body, (_a.body -> 0)::text as first, _a.n from (select coalesce(json_agg(_r), '[]') as body, count(*) as n ${source}) _a`;
+}
 
 interface Rows {
   readonly body: string;
@@ -309,11 +311,18 @@ export class RestService {
     work: (session: SqlSession) => Promise<T>,
   ): Promise<T> {
     return this.options.database.transaction(async (session) => {
-      if (method === "GET" || method === "HEAD") await session.query("set transaction read only");
+      // Reads run read-only, as PostgREST runs them.
       await session.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        `select set_config('transaction_read_only', $5, true),
+                set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-        [caller.role, JSON.stringify(caller.claims), method, path],
+        [
+          caller.role,
+          JSON.stringify(caller.claims),
+          method,
+          path,
+          method === "GET" || method === "HEAD" ? "on" : "off",
+        ],
       );
       return work(session);
     });
@@ -391,7 +400,9 @@ export class RestService {
     const limit = Math.min(query.limit ?? maxRows, maxRows);
     const offset = query.offset ?? 0;
     params.push(limit, offset);
-    const sql = `${aggregate} from (select ${columns} from ${relation(table)} as _t${where}${order} limit $${params.length - 1} offset $${params.length}) _r`;
+    const sql = aggregateSql(
+      `from (select ${columns} from ${relation(table)} as _t${where}${order} limit $${params.length - 1} offset $${params.length}) _r`,
+    );
     const countSql = `select count(*) as n from ${relation(table)} as _t${where}`;
     const countParams = params.slice(0, -2);
     const { rows, total } = await this.inCallerTransaction(caller, method, path, async (session) => {
@@ -424,7 +435,7 @@ export class RestService {
         const result = await session.query(statement(params), params);
         return { body: "", first: null, count: result.rowCount };
       }
-      const sql = `with _m as (${statement(params)} returning ${returning}) ${aggregate} from (select * from _m) _r`;
+      const sql = `with _m as (${statement(params)} returning ${returning}) ${aggregateSql("from (select * from _m) _r")}`;
       const rows = await aggregated(session, sql, params);
       if (single && rows.count !== 1) throw singleRefusal(rows.count);
       return rows;
@@ -473,7 +484,7 @@ export class RestService {
         const bodies: string[] = [];
         for (const _ of rows) {
           const sql = preferences.representation
-            ? `with _m as (insert into ${relation(table)} as _t default values returning ${returning}) ${aggregate} from (select * from _m) _r`
+            ? `with _m as (insert into ${relation(table)} as _t default values returning ${returning}) ${aggregateSql("from (select * from _m) _r")}`
             : `insert into ${relation(table)} default values`;
           if (preferences.representation) bodies.push((await aggregated(session, sql, [])).body.slice(1, -1));
           else await session.query(sql);
