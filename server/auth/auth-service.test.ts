@@ -142,6 +142,15 @@ describe("auth with e-mail confirmation on", () => {
     expect(again.error).toBeNull();
     expect(again.data.session).toBeNull();
     expect(again.data.user?.id).not.toBe(user.id);
+    const fresh = await newClient(backend).auth.signUp({
+      email: newEmail(),
+      password: user.password,
+      options: { data: kdfMetadata },
+    });
+    const shape = (value: unknown) => JSON.stringify(value, (_key, v) => (typeof v === "string" ? "" : v));
+    expect(shape(again.data.user)).toBe(
+      shape({ ...fresh.data.user, user_metadata: again.data.user?.user_metadata }),
+    );
     expect(backend.mailbox.messages(user.email)).toHaveLength(mails);
     expect((await newClient(backend).auth.signInWithPassword(user)).error).toBeNull();
   });

@@ -477,21 +477,20 @@ export class AuthService {
 
     if (answer.kind === "session") return answer.session;
     if (answer.kind === "obfuscated") {
-      // The same answer as for a new address, so sign-up does not tell who has an account.
-      return {
+      // Built like a new account's answer, so sign-up does not tell who has an account.
+      return userJson({
         id: randomUUID(),
-        aud: "authenticated",
-        role: "authenticated",
         email,
-        phone: "",
-        confirmation_sent_at: now,
-        app_metadata: { provider: "email", providers: ["email"] },
-        user_metadata: {},
-        identities: [],
-        created_at: now,
-        updated_at: now,
-        is_anonymous: false,
-      };
+        passwordHash: "",
+        emailConfirmedAt: null,
+        confirmationSentAt: now,
+        recoverySentAt: null,
+        lastSignInAt: null,
+        createdAt: now,
+        updatedAt: now,
+        appMetadata: { provider: "email", providers: ["email"] },
+        userMetadata: parseObject(metadata),
+      });
     }
     this.mailSent("signup", email);
     if (!answer.user) throw new Error("new user vanished");
