@@ -4,13 +4,12 @@ import type { BackendAddress } from "../../server/test-support/supabase-clients.
 import { startAnsweringServer } from "../test-support/answering-server.ts";
 import {
   authSecretFor,
-  type GatewayBackends,
   GatewayDevice,
   newEmail,
-  openGatewayBackends,
+  rejectionOf,
   type SignedUpDevice,
   signUpKdf,
-  withStoppedBackend,
+  useGatewayFixture,
 } from "../test-support/gateway-devices.ts";
 import { type AuthFailureKind, AuthGateway, AuthGatewayException } from "./auth-gateway.ts";
 
@@ -20,14 +19,7 @@ function gatewayOf(device: GatewayDevice): AuthGateway {
   return new AuthGateway(device.client, device.session);
 }
 
-async function refusal(call: Promise<unknown>): Promise<AuthGatewayException> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof AuthGatewayException)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const refusal = (call: Promise<unknown>) => rejectionOf(AuthGatewayException, call);
 
 /** supabase-js reports a failed fetch on the console as well; the tests only read the result. */
 function quietConsole(): void {
@@ -35,26 +27,33 @@ function quietConsole(): void {
 }
 
 describe.each(engines)("auth gateway on $name", (engine) => {
-  let backends: GatewayBackends;
-  /** A server that went away, and two devices that signed in to it before. */
-  let stopped: {
-    readonly address: BackendAddress;
-    readonly signedIn: SignedUpDevice;
-    readonly signingOut: SignedUpDevice;
+  const fixture = useGatewayFixture(engine, 2);
+  afterAll(() => vi.restoreAllMocks());
+  const backends = {
+    get backend() {
+      return fixture().backends.backend;
+    },
+    get confirming() {
+      return fixture().backends.confirming;
+    },
   };
-
-  beforeAll(async () => {
-    backends = await openGatewayBackends(engine);
-    stopped = await withStoppedBackend(backends.backend.database, async (address) => ({
-      address,
-      signedIn: await GatewayDevice.signedUp(address, "stopped"),
-      signingOut: await GatewayDevice.signedUp(address, "stopped"),
-    }));
-  });
-  afterAll(async () => {
-    vi.restoreAllMocks();
-    await backends?.close();
-  });
+  /** A server that went away, and two devices that signed in to it before. */
+  const stopped = {
+    get address() {
+      return fixture().stoppedAddress;
+    },
+    get signedIn() {
+      return stoppedDevice(0);
+    },
+    get signingOut() {
+      return stoppedDevice(1);
+    },
+  };
+  function stoppedDevice(index: number): SignedUpDevice {
+    const found = fixture().stopped[index];
+    if (!found) throw new Error("no stopped device");
+    return found;
+  }
 
   const device = () => GatewayDevice.open(backends.backend);
   const signedUp = () => GatewayDevice.signedUp(backends.backend);

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { afterAll, beforeAll } from "vitest";
 import type { Database } from "../../server/database.ts";
 import type { Engine } from "../../server/test-support/engines.ts";
 import { type BackendAddress, memoryStorage } from "../../server/test-support/supabase-clients.ts";
@@ -49,6 +50,52 @@ export async function withStoppedBackend<T>(
   } finally {
     await doomed.close();
   }
+}
+
+/** What a gateway test file shares per engine. */
+export interface GatewayFixture {
+  readonly backends: GatewayBackends;
+  /** The address of a server that went away. */
+  readonly stoppedAddress: BackendAddress;
+  /** Devices that signed in to that server before it went away. */
+  readonly stopped: readonly SignedUpDevice[];
+}
+
+/** Opens the engine's backends before the enclosing block's tests and closes them after; read it in tests. */
+export function useGatewayFixture(engine: Engine, stoppedDevices = 1): () => GatewayFixture {
+  let fixture: GatewayFixture | undefined;
+  let backends: GatewayBackends | undefined;
+  beforeAll(async () => {
+    backends = await openGatewayBackends(engine);
+    const opened = backends;
+    fixture = await withStoppedBackend(opened.backend.database, async (address) => {
+      const stopped: SignedUpDevice[] = [];
+      for (let i = 0; i < stoppedDevices; i++) stopped.push(await GatewayDevice.signedUp(address, "stopped"));
+      return {
+        backends: opened,
+        stoppedAddress: { url: address.url, publishableKey: address.publishableKey },
+        stopped,
+      };
+    });
+  });
+  afterAll(() => backends?.close());
+  return () => {
+    if (!fixture) throw new Error("the gateway fixture is not open");
+    return fixture;
+  };
+}
+
+/** The rejection of `call`, which must be a `type`; anything else fails the test. */
+export async function rejectionOf<E extends Error>(
+  type: abstract new (...args: never[]) => E,
+  call: Promise<unknown>,
+): Promise<E> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof type)) throw new Error(`expected a ${type.name}, got ${String(error)}`);
+  return error;
 }
 
 /** A request as it left the device: method, address, headers and body text. */
