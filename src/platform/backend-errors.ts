@@ -25,7 +25,7 @@ export function transportFailureName(error: unknown): string {
 }
 
 function isLogout(url: URL, method: string): boolean {
-  return method === "POST" && url.pathname.endsWith("/auth/v1/logout");
+  return method.toUpperCase() === "POST" && url.pathname.endsWith("/auth/v1/logout");
 }
 
 /** The text of an auth error answer's body ({msg}, {message}, {error_description} or {error}). */
@@ -53,19 +53,20 @@ async function authErrorText(response: Response): Promise<string | undefined> {
  */
 export function backendTransport(base: typeof fetch): typeof fetch {
   return async (input, init) => {
-    const request = new Request(input, init);
-    const url = new URL(request.url);
-    if (!url.pathname.includes("/auth/v1/")) return base(request);
+    const address = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(address);
+    if (!url.pathname.includes("/auth/v1/")) return base(input, init);
+    const logout = isLogout(url, init?.method ?? (input instanceof Request ? input.method : "GET"));
     let response: Response;
     try {
-      response = await base(request);
+      response = await base(input, init);
     } catch (error) {
-      if (isLogout(url, request.method) && !(error instanceof Error && error.name === "AbortError"))
+      if (logout && !(error instanceof Error && error.name === "AbortError"))
         return new Response(null, { status: 204 });
       throw error;
     }
     if (response.status < 500) return response;
-    if (isLogout(url, request.method)) {
+    if (logout) {
       await response.body?.cancel();
       return new Response(null, { status: 204 });
     }
