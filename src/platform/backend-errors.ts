@@ -72,7 +72,7 @@ export function backendTransport(base: typeof fetch): typeof fetch {
     }
     const text = await authErrorText(response);
     // The client reads the message off the answer object itself for these statuses.
-    if (text !== undefined) Object.defineProperty(response, "msg", { value: text });
+    if (text !== undefined) Object.defineProperty(response, "msg", { value: text, configurable: true });
     return response;
   };
 }
