@@ -122,8 +122,9 @@ export function authSecretFor(seed: string): string {
 export const signUpKdf = { v: 1, ops: 3, mem: 67108864, salt: "c2FsdHNhbHRzYWx0c2FsdA==" } as const;
 
 /**
- * One phone for gateway tests: the app's backend client with its own session storage, behind a
- * `FaultyNetwork` that lists what was sent, plus the headers and body of each request.
+ * One phone for gateway tests: the app's backend client with its own session storage and the app's
+ * `backendTransport` (wrapping it twice is harmless), behind a `FaultyNetwork` that lists what was sent,
+ * plus the headers and body of each request.
  */
 export class GatewayDevice {
   readonly network = new FaultyNetwork();
