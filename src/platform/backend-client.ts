@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from "@supabase/supabase-js";
+import { backendTransport } from "./backend-errors.ts";
 
 export type BackendClient = SupabaseClient;
 
@@ -38,6 +39,6 @@ export function createBackendClient(settings: BackendClientSettings): BackendCli
       detectSessionInUrl: settings.detectSessionInUrl ?? true,
       ...(settings.storage ? { storage: settings.storage } : {}),
     },
-    ...(settings.fetch ? { global: { fetch: settings.fetch } } : {}),
+    global: { fetch: backendTransport(settings.fetch ?? ((input, init) => fetch(input, init))) },
   });
 }
