@@ -429,8 +429,11 @@ export class RestService {
     statement: (params: SqlValue[]) => string,
     params: SqlValue[],
     returning: string,
+    /** Runs first in the same transaction (the update's check of the body's values). */
+    precheck?: { readonly sql: string; readonly params: readonly SqlValue[] },
   ): Promise<Rows> {
     return this.inCallerTransaction(caller, method, path, async (session) => {
+      if (precheck) await session.query(precheck.sql, precheck.params);
       if (!preferences.representation) {
         const result = await session.query(statement(params), params);
         return { body: "", first: null, count: result.rowCount };
@@ -522,10 +525,6 @@ export class RestService {
       if (preferences.representation && single) throw singleRefusal(0);
       return this.answerOf(rows, single, preferences, 200, 204);
     }
-    // Every value is converted even when no row matches, so a wrong type is always refused.
-    await this.inCallerTransaction(request.caller, "PATCH", request.path, (session) =>
-      session.query(`select 1 from json_populate_record(null::${relation(table)}, $1::json)`, [body.text]),
-    );
     const params: SqlValue[] = [body.text];
     const assignments = columns
       .map((column) => `${quoteIdent(column)} = _b.${quoteIdent(column)}`)
@@ -537,6 +536,8 @@ export class RestService {
         `update ${relation(table)} as _t set ${assignments} from (select * from json_populate_record(null::${relation(table)}, $1::json)) as _b${whereSql(table, query.filters, p)}`,
       params,
       returning,
+      // Every value is converted even when no row matches, so a wrong type is always refused.
+      { sql: `select 1 from json_populate_record(null::${relation(table)}, $1::json)`, params: [body.text] },
     );
     return this.answerOf(rows, single, preferences, 200, 204);
   }
