@@ -1,36 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
-import type { CryptoBox } from "../keys/crypto-box.ts";
-import { liveSecureKeyCount } from "../keys/secure-key.ts";
-import { setConsoleLogging } from "../lib/log.ts";
-import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
+import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../test-support/manual-timers.ts";
-import { createRecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
+import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import { Profile } from "./profile.ts";
 import { ProfileService } from "./profile-service.ts";
 
-let backend: TestBackend;
-let crypto: CryptoBox;
-const devices: RecordsDevice[] = [];
-
-beforeAll(async () => {
-  setConsoleLogging(false);
-  [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
-});
-afterAll(async () => {
-  await backend.close();
-  setConsoleLogging(true);
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-  expect(liveSecureKeyCount()).toBe(0);
-});
+const bed = setUpRecordsTestBed();
 
 async function service() {
-  const device = await RecordsDevice.loaded(backend, await createRecordsAccount(backend, crypto), crypto, {
-    timers: new ManualTimers(),
-  });
-  devices.push(device);
+  const device = await bed.device(undefined, { timers: new ManualTimers() });
   return { device, profiles: new ProfileService(device.repository, () => new Date(Date.UTC(2026, 0, 2))) };
 }
 

@@ -1,39 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
-import type { CryptoBox } from "../keys/crypto-box.ts";
-import { liveSecureKeyCount } from "../keys/secure-key.ts";
+import { describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "../lib/errors.ts";
-import { setConsoleLogging } from "../lib/log.ts";
-import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
-import { createRecordsAccount, type RecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
+import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
+import type { RecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
 import type { Place } from "./place.ts";
 import type { PlaceCandidate } from "./place-candidate.ts";
 import { type PlacesFeedState, watchPlaces } from "./places-feed.ts";
 import { DuplicatePlaceException, PlaceLimitException, PlacesService } from "./places-service.ts";
 import { PlaceSelection, selectedPlace } from "./selected-place.ts";
 
-let backend: TestBackend;
-let crypto: CryptoBox;
-const devices: RecordsDevice[] = [];
-
-beforeAll(async () => {
-  setConsoleLogging(false);
-  [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
-});
-afterAll(async () => {
-  await backend.close();
-  setConsoleLogging(true);
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-  expect(liveSecureKeyCount()).toBe(0);
-});
+const bed = setUpRecordsTestBed();
 
 async function loadedDevice(account?: RecordsAccount) {
-  const owner = account ?? (await createRecordsAccount(backend, crypto));
-  const device = await RecordsDevice.loaded(backend, owner, crypto, { timers: new ManualTimers() });
-  devices.push(device);
+  const owner = account ?? (await bed.account());
+  const device = await bed.device(owner, { timers: new ManualTimers() });
   let tick = 0;
   const service = new PlacesService(device.repository, () => new Date(Date.UTC(2026, 5, 1, 0, 0, tick++)));
   return { device, service, owner };
@@ -179,8 +159,7 @@ describe("PlacesService", () => {
 describe("PlacesFeed and the selected place", () => {
   it("shows a place added on one device on another after a sync", async () => {
     const { service, device, owner } = await loadedDevice();
-    const other = await RecordsDevice.signIn(backend, owner, crypto, { timers: new ManualTimers() });
-    devices.push(other);
+    const other = await bed.device(owner, { timers: new ManualTimers(), load: false });
     const states: PlacesFeedState[] = [];
     const stop = watchPlaces(other.repository, (state) => states.push(state));
     await other.repository.ensureLoaded();
@@ -195,9 +174,7 @@ describe("PlacesFeed and the selected place", () => {
   });
 
   it("reports a failed load to the feed", async () => {
-    const owner = await createRecordsAccount(backend, crypto);
-    const device = await RecordsDevice.signIn(backend, owner, crypto, { timers: new ManualTimers() });
-    devices.push(device);
+    const device = await bed.device(undefined, { timers: new ManualTimers(), load: false });
     device.network.online = false;
     const states: PlacesFeedState[] = [];
     const stop = watchPlaces(device.repository, (state) => states.push(state));

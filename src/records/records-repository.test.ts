@@ -1,43 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
+import { describe, expect, it } from "vitest";
 import { Profile } from "../app/profile.ts";
-import type { CryptoBox } from "../keys/crypto-box.ts";
-import { liveSecureKeyCount } from "../keys/secure-key.ts";
-import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
 import { Place } from "../places/place.ts";
 import { isRecordsInsert, isRecordsPull } from "../test-support/faulty-network.ts";
-import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
-import { createRecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
+import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
+import type { DeviceOptions } from "../test-support/records-devices.ts";
 import { toText } from "./hlc.ts";
 import { openEnvelope, sealEnvelope } from "./record-envelope.ts";
 import { RecordsException } from "./records-failure.ts";
 
-let backend: TestBackend;
-let crypto: CryptoBox;
-const devices: RecordsDevice[] = [];
-const logged: LogEntry[] = [];
+const bed = setUpRecordsTestBed();
 
-beforeAll(async () => {
-  setConsoleLogging(false);
-  addLogSink((entry) => logged.push(entry));
-  [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
-});
-afterAll(async () => {
-  await backend.close();
-  setConsoleLogging(true);
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-  logged.length = 0;
-  expect(liveSecureKeyCount()).toBe(0);
-});
-
-async function newDevice(options: Parameters<typeof RecordsDevice.signIn>[3] = {}) {
-  const account = await createRecordsAccount(backend, crypto);
-  const device = await RecordsDevice.signIn(backend, account, crypto, options);
-  devices.push(device);
-  return device;
+function newDevice(options: DeviceOptions = {}) {
+  return bed.device(undefined, { ...options, load: false });
 }
 
 let placeCount = 0;
@@ -120,7 +95,7 @@ describe("RecordsRepository, offline reads and writes", () => {
     const hiddenId = repo.newId();
     const dataKey = device.keySession.requireDataKey();
     const blob = sealEnvelope(
-      crypto,
+      bed.crypto(),
       { type: "avatar", schemaVersion: 1, stamp: toText(repo.lastStamp), deleted: false, data: { x: 1 } },
       dataKey,
       hiddenId,
@@ -129,7 +104,7 @@ describe("RecordsRepository, offline reads and writes", () => {
     await device.disk.putRow({ id: hiddenId, blob, hlc: toText(repo.lastStamp), version: 0, dirty: false });
     const restarted = device.restart();
     await restarted.ensureLoaded();
-    expect(logged.map((e) => e.message)).toContain(
+    expect(bed.logged.map((e) => e.message)).toContain(
       `Record ${hiddenId} has unknown type or schema (avatar, sv 1); kept hidden`,
     );
     expect(restarted.list(Place).map((x) => x.id)).toEqual([]);
@@ -150,7 +125,7 @@ describe("RecordsRepository, offline reads and writes", () => {
     await repo.push();
     const remote = await device.gateway.fetchRecord(p.id);
     const envelope = openEnvelope(
-      crypto,
+      bed.crypto(),
       remote?.blob ?? "",
       device.keySession.requireDataKey(),
       p.id,

@@ -1,51 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
-import type { CryptoBox } from "../keys/crypto-box.ts";
-import { liveSecureKeyCount } from "../keys/secure-key.ts";
-import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
+import { describe, expect, it } from "vitest";
 import { Place, placeCodec } from "../places/place.ts";
 import { sealEnvelope } from "../records/record-envelope.ts";
 import { isRecordsInsert, isRecordsPull, isRecordsUpdate } from "../test-support/faulty-network.ts";
-import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
-import {
-  createRecordsAccount,
-  type DeviceOptions,
-  type RecordsAccount,
-  RecordsDevice,
-} from "../test-support/records-devices.ts";
+import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
+import type { DeviceOptions, RecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
 import { RemoteException } from "./remote-records-gateway.ts";
 import type { RecordsRemote } from "./sync-engine.ts";
 
-let backend: TestBackend;
-let crypto: CryptoBox;
-const devices: RecordsDevice[] = [];
-const logged: LogEntry[] = [];
+const bed = setUpRecordsTestBed();
 
-beforeAll(async () => {
-  setConsoleLogging(false);
-  addLogSink((entry) => logged.push(entry));
-  [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
-});
-afterAll(async () => {
-  await backend.close();
-  setConsoleLogging(true);
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-  logged.length = 0;
-  expect(liveSecureKeyCount()).toBe(0);
-});
-
-async function account(): Promise<RecordsAccount> {
-  return createRecordsAccount(backend, crypto);
+function account(): Promise<RecordsAccount> {
+  return bed.account();
 }
 
 /** A loaded device whose push timer only fires when a test says so. */
-async function device(of: RecordsAccount, options: DeviceOptions = {}): Promise<RecordsDevice> {
-  const d = await RecordsDevice.loaded(backend, of, crypto, { timers: new ManualTimers(), ...options });
-  devices.push(d);
-  return d;
+function device(of: RecordsAccount, options: DeviceOptions = {}): Promise<RecordsDevice> {
+  return bed.device(of, { timers: new ManualTimers(), ...options });
 }
 
 let counter = 0;
@@ -65,7 +36,7 @@ function rename(name: string) {
   return (p: Place) => new Place({ ...p, name });
 }
 
-const messages = () => logged.map((entry) => entry.message);
+const messages = () => bed.logged.map((entry) => entry.message);
 
 describe("push", () => {
   it("marks a row clean with the backend's version when the answer of its insert was lost", async () => {
@@ -334,14 +305,14 @@ describe("pull", () => {
     await b.repository.sync(true);
     const skipped = `Skipped undecryptable record ${id}`;
     expect(messages().filter((m) => m === skipped)).toHaveLength(1);
-    expect(logged.find((e) => e.message === skipped)?.error).toBe("CryptoFailure");
+    expect(bed.logged.find((e) => e.message === skipped)?.error).toBe("CryptoFailure");
     await b.repository.sync();
     expect(messages().filter((m) => m === skipped)).toHaveLength(1);
 
     // The owner writes a readable version under that id; it replaces the unreadable one.
     const readable = newPlace(id, "readable now");
     const blob = sealEnvelope(
-      crypto,
+      bed.crypto(),
       {
         type: "place",
         schemaVersion: 1,
