@@ -1,6 +1,7 @@
 // `npm start`: the local backend (server/main.ts, data in .data/), then the app's dev server
-// pointed at it. Weather comes from the backend's stand-in unless CIRROVA_FORECAST_HOST and
-// CIRROVA_GEOCODING_HOST name other hosts.
+// pointed at it. Weather comes from the public Open-Meteo hosts; `npm run start:offline` (or
+// CIRROVA_OFFLINE=1) takes it from the backend's stand-in instead, for use without the internet.
+// CIRROVA_FORECAST_HOST and CIRROVA_GEOCODING_HOST, when set, always win.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -53,9 +54,20 @@ for (;;) {
   await new Promise((resolve) => setTimeout(resolve, 250));
 }
 
+const offline = process.argv.includes("--offline") || process.env.CIRROVA_OFFLINE === "1";
+const weatherHost = (name) => process.env[name] || (offline ? backendUrl : undefined);
+const weatherHosts = Object.fromEntries(
+  ["CIRROVA_FORECAST_HOST", "CIRROVA_GEOCODING_HOST"].flatMap((name) => {
+    const host = weatherHost(name);
+    return host ? [[name, host]] : [];
+  }),
+);
+console.log(
+  offline ? "Weather from the local stand-in (offline)" : "Weather from the public Open-Meteo hosts",
+);
+
 run(join(root, "node_modules", ".bin", "vite"), ["--host", "127.0.0.1"], {
   CIRROVA_BACKEND_URL: backendUrl,
   CIRROVA_BACKEND_PUBLISHABLE_KEY: publishableKey,
-  CIRROVA_FORECAST_HOST: process.env.CIRROVA_FORECAST_HOST || backendUrl,
-  CIRROVA_GEOCODING_HOST: process.env.CIRROVA_GEOCODING_HOST || backendUrl,
+  ...weatherHosts,
 });
