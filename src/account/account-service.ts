@@ -1,5 +1,6 @@
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import { CryptoFailure } from "../keys/crypto-failure.ts";
+import type { DeviceKeyRecord } from "../keys/device-key-store.ts";
 import { KdfParams } from "../keys/kdf-params.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { RecoveryKey } from "../keys/recovery-key.ts";
@@ -23,7 +24,7 @@ import { type KeysGateway, KeysGatewayException, type KeysRow } from "./keys-gat
 /** The shortest new password, in UTF-16 code units. */
 export const minPasswordLength = 12;
 
-/** Per user and device, the id of the master key last unlocked here. */
+/** Per user and device, the id of the master key last unlocked here (`MasterKeyIdStore` is one). */
 export interface MasterKeyIds {
   remember(userId: string, masterKeyId: string): Promise<void>;
   recall(userId: string): string | undefined;
@@ -31,13 +32,7 @@ export interface MasterKeyIds {
   matches(userId: string, masterKeyId: string): boolean;
 }
 
-/** The device's remembered master key. `keyBytes` of a read record belong to the caller, who zeroes them. */
-export interface DeviceKeyRecord {
-  readonly userId: string;
-  readonly masterKeyId: string;
-  readonly keyBytes: Uint8Array;
-}
-
+/** What the flows need of the device-key store (`DeviceKeyStore` is one); every failure is absorbed here. */
 export interface DeviceKeys {
   read(): Promise<DeviceKeyRecord | undefined>;
   write(userId: string, masterKeyId: string, keyBytes: Uint8Array): Promise<void>;
@@ -364,22 +359,44 @@ export class AccountService {
       const masterKeyId = this.#crypto.masterKeyId(masterKey);
       const wrappedMkPw = this.#crypto.wrapMasterKey(masterKey, kek, "mkpw", userId);
       const wrappedMkRk = this.#crypto.wrapMasterKey(masterKey, recoveryKek, "mkrk", userId);
-      await this.#keys.insertRow({
+      const row: KeysRow = {
         userId,
         kdf: params.toJson(),
         wrappedMkPw,
         wrappedMkRk,
         mkId: masterKeyId,
         prev: undefined,
-      });
+      };
+      if (!(await this.#insertKeyRow(row))) {
+        masterKey.dispose();
+        return undefined;
+      }
       return { masterKey, masterKeyId, recoveryKeyText: recoveryKey.toText() };
     } catch (error) {
       masterKey.dispose();
-      if (error instanceof KeysGatewayException && error.kind === "conflict") return undefined;
       throw error;
     } finally {
       recoveryKek?.dispose();
       recoveryKey.wipe();
+    }
+  }
+
+  /**
+   * Stores a new key row; false when the account already has another one. An insert whose answer was
+   * lost may have been stored all the same: the row itself tells, so that a stored master key is never
+   * taken for a failed one (its recovery key would then never be shown).
+   */
+  async #insertKeyRow(row: KeysRow): Promise<boolean> {
+    try {
+      await this.#keys.insertRow(row);
+      return true;
+    } catch (error) {
+      if (!(error instanceof KeysGatewayException)) throw error;
+      if (error.kind === "conflict") return false;
+      if (error.kind !== "network") throw error;
+      const stored = await this.#keys.fetchRow();
+      if (!stored) throw error;
+      return stored.mkId === row.mkId && stored.wrappedMkRk === row.wrappedMkRk;
     }
   }
 
