@@ -75,6 +75,25 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** A password's KDF parameters and the master key wrapped under its kek. */
+interface PasswordWrapping {
+  readonly kdf: JsonObject;
+  readonly wrappedMkPw: string;
+}
+
+/** The previous password's wrapping of a row whose change is in flight, when it is readable. */
+function previousWrapping(row: KeysRow): PasswordWrapping | undefined {
+  const kdf = row.prev?.kdf;
+  const wrappedMkPw = row.prev?.wrapped_mk_pw;
+  return isJsonObject(kdf) && typeof wrappedMkPw === "string" ? { kdf: { ...kdf }, wrappedMkPw } : undefined;
+}
+
+interface VerifiedPassword {
+  readonly masterKey: SecureKey;
+  /** The wrapping the password opened: the one the authentication service is taken to hold. */
+  readonly wrapping: PasswordWrapping;
+}
+
 interface KeySetup {
   readonly masterKey: SecureKey;
   readonly masterKeyId: string;
@@ -182,12 +201,7 @@ export class AccountService {
   /** The parameters of a password change in flight; unreadable ones only mean there are none. */
   #previousParams(answer: JsonObject): KdfParams | undefined {
     const prev = answer.prev;
-    if (!isJsonObject(prev)) return undefined;
-    try {
-      return this.#parseKdfParams(prev);
-    } catch {
-      return undefined;
-    }
+    return isJsonObject(prev) ? this.#parsedOrNone(prev) : undefined;
   }
 
   /** Reopens the key session from the device key at start-up; true when unlocked afterwards. */
@@ -240,8 +254,9 @@ export class AccountService {
     try {
       const row = await this.#keys.fetchRow();
       if (!row) return failure("unknown");
-      masterKey = await this.#verifyPassword(row, currentPassword, userId);
-      const refused = await this.#rewrap(userId, masterKey, row, newPassword);
+      const verified = await this.#verifyPassword(row, currentPassword, userId);
+      masterKey = verified.masterKey;
+      const refused = await this.#rewrap(userId, masterKey, row, verified.wrapping, newPassword);
       return refused ? failure(refused) : success;
     } catch (error) {
       return failure(accountFailureOf(error));
@@ -275,7 +290,8 @@ export class AccountService {
         throw error;
       }
       if (!this.#isAccountKey(masterKey, row, userId)) return failure("keyMismatch");
-      const refused = await this.#rewrap(userId, masterKey, row, newPassword);
+      const current = { kdf: row.kdf, wrappedMkPw: row.wrappedMkPw };
+      const refused = await this.#rewrap(userId, masterKey, row, current, newPassword);
       if (refused) return failure(refused);
       const opened = masterKey;
       masterKey = undefined;
@@ -306,8 +322,7 @@ export class AccountService {
     try {
       const row = await this.#keys.fetchRow();
       if (!row) return failure("unknown");
-      const masterKey = await this.#verifyPassword(row, password, userId);
-      masterKey.dispose();
+      (await this.#verifyPassword(row, password, userId)).masterKey.dispose();
       await this.#keys.deleteAccount();
     } catch (error) {
       return failure(accountFailureOf(error));
@@ -444,16 +459,15 @@ export class AccountService {
     let masterKey: SecureKey;
     let repair: (() => Promise<void>) | undefined;
     if (withPrevious) {
-      const prevWrapping = keyRow.prev?.wrapped_mk_pw;
-      const prevKdf = keyRow.prev?.kdf;
-      if (typeof prevWrapping !== "string" || !isJsonObject(prevKdf)) return failure("passwordStale");
+      const previous = previousWrapping(keyRow);
+      if (!previous) return failure("passwordStale");
       try {
-        masterKey = this.#crypto.unwrapMasterKey(prevWrapping, kek, "mkpw", userId);
+        masterKey = this.#crypto.unwrapMasterKey(previous.wrappedMkPw, kek, "mkpw", userId);
       } catch {
         return failure("passwordStale");
       }
       // The authentication service kept the old password: the change in flight is rolled back.
-      repair = () => this.#keys.updatePasswordWrapping({ ...prevKdf }, undefined, prevWrapping);
+      repair = () => this.#keys.updatePasswordWrapping(previous.kdf, undefined, previous.wrappedMkPw);
     } else {
       try {
         masterKey = this.#crypto.unwrapMasterKey(keyRow.wrappedMkPw, kek, "mkpw", userId);
@@ -484,13 +498,15 @@ export class AccountService {
   }
 
   /**
-   * Wraps the master key for a new password: key row first (keeping the old wrapping in `prev`),
-   * then the authentication service, then `prev` is cleared. The undefined result is success.
+   * Wraps the master key for a new password: key row first (keeping the wrapping of the password the
+   * authentication service holds, `base`, in `prev`), then the authentication service, then `prev` is
+   * cleared. A refusal puts `row` back as it was. The undefined result is success.
    */
   async #rewrap(
     userId: string,
     masterKey: SecureKey,
     row: KeysRow,
+    base: PasswordWrapping,
     newPassword: string,
   ): Promise<AccountFailure | undefined> {
     const params = this.#newKdfParams();
@@ -500,7 +516,7 @@ export class AccountService {
       try {
         await this.#keys.updatePasswordWrapping(
           params.toJson(),
-          { kdf: row.kdf, wrapped_mk_pw: row.wrappedMkPw },
+          { kdf: base.kdf, wrapped_mk_pw: base.wrappedMkPw },
           wrapping,
         );
       } catch (error) {
@@ -514,7 +530,7 @@ export class AccountService {
         // Without an answer the service may have taken the new password: the row stays in flight
         // and the next sign-in finishes or rolls back whichever change the service holds.
         if (kind !== "network" && kind !== "server") {
-          await this.#keys.updatePasswordWrapping(row.kdf, undefined, row.wrappedMkPw).catch(() => {});
+          await this.#keys.updatePasswordWrapping(row.kdf, row.prev, row.wrappedMkPw).catch(() => {});
         }
         return kind ? accountFailureOfAuth(kind) : "unknown";
       }
@@ -525,30 +541,58 @@ export class AccountService {
     }
   }
 
-  /** Checks a password on the device only; the caller disposes the returned master key. */
-  async #verifyPassword(row: KeysRow, password: string, userId: string): Promise<SecureKey> {
+  /**
+   * Checks a password on the device only; the caller disposes the returned master key. While a change is
+   * in flight the authentication service may still hold the previous password, so that one opens too.
+   */
+  async #verifyPassword(row: KeysRow, password: string, userId: string): Promise<VerifiedPassword> {
     let params: KdfParams;
     try {
       params = this.#parseKdfParams(row.kdf);
     } catch {
       throw new FlowFailure("unsafeKdfParams");
     }
-    const passwordKeys = await this.#crypto.derivePasswordKeys(password, params);
-    try {
-      let masterKey: SecureKey;
-      try {
-        masterKey = this.#crypto.unwrapMasterKey(row.wrappedMkPw, passwordKeys.kek, "mkpw", userId);
-      } catch (error) {
-        if (error instanceof CryptoFailure) throw new FlowFailure("invalidCredentials");
-        throw error;
-      }
+    const candidates: [PasswordWrapping, KdfParams][] = [
+      [{ kdf: row.kdf, wrappedMkPw: row.wrappedMkPw }, params],
+    ];
+    const previous = previousWrapping(row);
+    const previousParams = previous && this.#parsedOrNone(previous.kdf);
+    if (previous && previousParams) candidates.push([previous, previousParams]);
+    for (const [wrapping, wrappingParams] of candidates) {
+      const masterKey = await this.#openPasswordWrapping(wrapping, wrappingParams, password, userId);
+      if (!masterKey) continue;
       if (this.#crypto.masterKeyId(masterKey) !== row.mkId) {
         masterKey.dispose();
         throw new FlowFailure("keyMismatch");
       }
-      return masterKey;
+      return { masterKey, wrapping };
+    }
+    throw new FlowFailure("invalidCredentials");
+  }
+
+  /** The master key the password's kek opens, or undefined when it does not open. */
+  async #openPasswordWrapping(
+    wrapping: PasswordWrapping,
+    params: KdfParams,
+    password: string,
+    userId: string,
+  ): Promise<SecureKey | undefined> {
+    const passwordKeys = await this.#crypto.derivePasswordKeys(password, params);
+    try {
+      return this.#crypto.unwrapMasterKey(wrapping.wrappedMkPw, passwordKeys.kek, "mkpw", userId);
+    } catch (error) {
+      if (error instanceof CryptoFailure) return undefined;
+      throw error;
     } finally {
       passwordKeys.kek.dispose();
+    }
+  }
+
+  #parsedOrNone(json: JsonObject): KdfParams | undefined {
+    try {
+      return this.#parseKdfParams(json);
+    } catch {
+      return undefined;
     }
   }
 }
