@@ -1,0 +1,274 @@
+// Sign-in benchmark: wall time of AccountService.signIn end to end against the local backend (its own
+// process, as under `npm start`) next to the time of its Argon2id alone, interleaved round by round.
+// Run with `npm run bench:signin` (see bench/README.md).
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { AccountService, parseStoredKdfParams } from "../src/account/account-service.ts";
+import { AuthGateway } from "../src/account/auth-gateway.ts";
+import { KeysGateway } from "../src/account/keys-gateway.ts";
+import { MasterKeyIdStore } from "../src/app/master-key-id-store.ts";
+import { Preferences } from "../src/app/preferences.ts";
+import { computeArgon2id } from "../src/keys/argon2id.ts";
+import type { Argon2idRunner } from "../src/keys/argon2id-runner.ts";
+import { CryptoBox } from "../src/keys/crypto-box.ts";
+import { DeviceKeyStore } from "../src/keys/device-key-store.ts";
+import { KdfParams } from "../src/keys/kdf-params.ts";
+import { KeySession } from "../src/keys/key-session.ts";
+import { initSodium, type Sodium } from "../src/keys/sodium.ts";
+import { isJsonObject } from "../src/lib/json.ts";
+import { setConsoleLogging } from "../src/lib/log.ts";
+import { createBackendClient } from "../src/platform/backend-client.ts";
+import { BackendSession } from "../src/platform/backend-session.ts";
+import { InMemoryKeyValueStore } from "../src/platform/key-value-store.ts";
+import { InMemorySecureStorage } from "../src/platform/secure-storage.ts";
+import { InProcessArgon2idRunner } from "../src/test-support/in-process-argon2id-runner.ts";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { values: options } = parseArgs({
+  options: {
+    rounds: { type: "string", default: "9" },
+    "hash-cost": { type: "string", default: "15" },
+  },
+});
+const rounds = Number(options.rounds);
+const hashCost = options["hash-cost"];
+const GOAL_RATIO = 1.3;
+const publishableKey = "bench-publishable-key";
+const password = "correct horse battery staple";
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** `tsx server/main.ts` with PGlite on disk in `dataDir`, confirmation off, the default hash cost. */
+async function startBackend(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    join(root, "node_modules", ".bin", "tsx"),
+    [join(root, "server", "main.ts")],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: {
+        ...process.env,
+        LOCAL_BACKEND_PORT: String(port),
+        LOCAL_BACKEND_DATA_DIR: dataDir,
+        LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
+        LOCAL_BACKEND_CONFIRM_EMAIL: "off",
+        LOCAL_BACKEND_SIGN_IN_ATTEMPTS_PER_CLIENT: "1000000",
+        LOCAL_BACKEND_PASSWORD_HASH_COST: hashCost,
+      },
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error("the backend exited while starting");
+    try {
+      if ((await fetch(`${url}/auth/v1/health`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error("the backend did not start");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Time spent waiting for each kind of request during the current sign-in. */
+const requestMs = new Map<string, number>();
+
+const timedFetch: typeof fetch = async (input, init) => {
+  const request = new Request(input, init);
+  const path = new URL(request.url).pathname;
+  const started = performance.now();
+  try {
+    return await fetch(request);
+  } finally {
+    requestMs.set(path, (requestMs.get(path) ?? 0) + performance.now() - started);
+  }
+};
+
+/** The app's in-process runner, timed: `ms` is the duration of the last hash. */
+const argon2idInside = {
+  ms: 0,
+  runner(sodium: Sodium): Argon2idRunner {
+    const inner = new InProcessArgon2idRunner(sodium);
+    return {
+      run: async (request) => {
+        const started = performance.now();
+        try {
+          return await inner.run(request);
+        } finally {
+          argon2idInside.ms = performance.now() - started;
+        }
+      },
+    };
+  },
+};
+
+function storage() {
+  const entries = new Map<string, string>();
+  return {
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, value),
+    removeItem: (key: string) => void entries.delete(key),
+  };
+}
+
+async function main(): Promise<void> {
+  setConsoleLogging(false);
+  const dataDir = mkdtempSync(join(tmpdir(), "cirrova-signin-bench-"));
+  const backend = await startBackend(dataDir);
+  try {
+    const sodium = await initSodium();
+    const crypto = new CryptoBox(sodium, "cirrova", { argon2idRunner: argon2idInside.runner(sodium) });
+    // The app's own pieces, as the composition root builds them, over in-memory platform stores.
+    const client = createBackendClient({
+      url: backend.url,
+      publishableKey,
+      storage: storage(),
+      detectSessionInUrl: false,
+      fetch: timedFetch,
+    });
+    const session = new BackendSession(client);
+    await session.ready;
+    const keys = new KeysGateway(client, session);
+    const service = new AccountService({
+      crypto,
+      auth: new AuthGateway(client, session),
+      keys,
+      masterKeyIds: new MasterKeyIdStore(await Preferences.load(new InMemoryKeyValueStore())),
+      deviceKeys: new DeviceKeyStore(new InMemorySecureStorage()),
+      keySession: new KeySession(),
+      newKdfParams: () => KdfParams.fresh(crypto),
+      parseKdfParams: parseStoredKdfParams,
+    });
+
+    const email = `bench-${Date.now().toString(36)}@example.com`;
+    const created = await service.createAccount(email, password);
+    if (created.kind !== "unlocked") throw new Error(`createAccount gave ${JSON.stringify(created)}`);
+    const served = await keys.fetchKdf(email);
+    if (!isJsonObject(served)) throw new Error("no parameters served");
+    const params = parseStoredKdfParams(served);
+    const passwordBytes = new TextEncoder().encode(password);
+
+    const signInMs: number[] = [];
+    const argon2idMs: number[] = [];
+    const requests: Record<string, number[]> = {};
+    /** Argon2id as it ran inside each sign-in, and what is left without it and the requests. */
+    const insideMs: number[] = [];
+    const ownMs: number[] = [];
+    const timeArgon2id = () => {
+      const started = performance.now();
+      computeArgon2id(sodium, {
+        password: passwordBytes,
+        salt: params.salt,
+        opsLimit: params.ops,
+        memLimit: params.mem,
+        outLen: 32,
+      }).fill(0);
+      return performance.now() - started;
+    };
+    const timeSignIn = async () => {
+      await service.signOut();
+      requestMs.clear();
+      const started = performance.now();
+      const result = await service.signIn(email, password);
+      const ms = performance.now() - started;
+      if (result.kind !== "unlocked") throw new Error(`signIn gave ${JSON.stringify(result)}`);
+      return ms;
+    };
+    for (let round = 0; round <= rounds; round++) {
+      // Each goes first in every other round, so that neither always runs on the other's heels.
+      let argon2id = round % 2 === 1 ? timeArgon2id() : 0;
+      const signIn = await timeSignIn();
+      if (round % 2 === 0) argon2id = timeArgon2id();
+      // Round 0 warms both paths up and is not counted.
+      if (round === 0) continue;
+      signInMs.push(signIn);
+      argon2idMs.push(argon2id);
+      for (const [path, ms] of requestMs) requests[path] = [...(requests[path] ?? []), ms];
+      const waited = [...requestMs.values()].reduce((sum, ms) => sum + ms, 0);
+      insideMs.push(argon2idInside.ms);
+      ownMs.push(signIn - argon2idInside.ms - waited);
+    }
+    await service.signOut();
+    passwordBytes.fill(0);
+
+    const signIn = median(signInMs);
+    const argon2id = median(argon2idMs);
+    const ratio = signIn / argon2id;
+    const requestMedians = Object.fromEntries(
+      Object.entries(requests).map(([path, values]) => [path, Math.round(median(values) * 10) / 10]),
+    );
+    const result = {
+      date: new Date().toISOString(),
+      rounds,
+      serverHashCost: Number(hashCost),
+      argon2id: { ops: params.ops, memMiB: params.mem / 1024 / 1024 },
+      signInMedianMs: Math.round(signIn * 10) / 10,
+      argon2idMedianMs: Math.round(argon2id * 10) / 10,
+      ratio: Math.round(ratio * 1000) / 1000,
+      goal: GOAL_RATIO,
+      requestMedianMs: requestMedians,
+      argon2idInsideSignInMedianMs: Math.round(median(insideMs) * 10) / 10,
+      ownWorkMedianMs: Math.round(median(ownMs) * 10) / 10,
+      signInMs: signInMs.map((ms) => Math.round(ms)),
+      argon2idMs: argon2idMs.map((ms) => Math.round(ms)),
+    };
+    console.log(`signIn end to end (median of ${rounds}): ${result.signInMedianMs} ms`);
+    console.log(`Argon2id alone, same inputs:   ${result.argon2idMedianMs} ms`);
+    console.log(
+      `ratio ${result.ratio} (goal: at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`,
+    );
+    console.log(`requests during signIn (median ms, server password hash cost ${hashCost}):`);
+    for (const [path, ms] of Object.entries(requestMedians)) console.log(`  ${path}: ${ms}`);
+    console.log(`Argon2id inside signIn (median): ${result.argon2idInsideSignInMedianMs} ms`);
+    console.log(
+      `the app's own work (signIn less its hash and requests, median): ${result.ownWorkMedianMs} ms`,
+    );
+    mkdirSync(join(root, "bench", "results"), { recursive: true });
+    writeFileSync(join(root, "bench", "results", "signin.json"), `${JSON.stringify(result, null, 2)}\n`);
+    void client.auth.stopAutoRefresh();
+  } finally {
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
