@@ -16,7 +16,6 @@ import { KeySession } from "../keys/key-session.ts";
 import { initSodium } from "../keys/sodium.ts";
 import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
 import { type BackendClient, createBackendClient } from "../platform/backend-client.ts";
-import { backendTransport } from "../platform/backend-errors.ts";
 import { BackendSession } from "../platform/backend-session.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { InMemorySecureStorage } from "../platform/secure-storage.ts";
@@ -100,8 +99,7 @@ export class AccountDevice {
       ...backend,
       storage: disk.sessionStorage,
       detectSessionInUrl: false,
-      // The app's transport over the faulty network.
-      fetch: backendTransport((input, init) => this.#fetch(input, init)),
+      fetch: (input, init) => this.#fetch(input, init),
     });
     this.backendSession = new BackendSession(this.client);
     this.auth = new AuthGateway(this.client, this.backendSession);
