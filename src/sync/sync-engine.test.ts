@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Place, placeCodec } from "../places/place.ts";
+import {
+  type LocalRecordRow,
+  type LocalRecordStore,
+  LocalStoreError,
+} from "../records/local-record-store.ts";
+import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
 import { sealEnvelope } from "../records/record-envelope.ts";
 import { isRecordsInsert, isRecordsPull, isRecordsUpdate } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
@@ -327,5 +333,96 @@ describe("pull", () => {
     await a.gateway.updateRecord(id, blob, 2);
     await b.repository.sync();
     expect(b.repository.get(Place, id)?.name).toBe("readable now");
+  });
+});
+
+/** A memory store over `disk` whose transactions call `beforePut` before each row they store. */
+function storeWithPutHook(disk: MemoryRecordBackend, beforePut: (row: LocalRecordRow) => void) {
+  return async (): Promise<LocalRecordStore> => {
+    const store = new MemoryRecordStore(disk);
+    const hooked: LocalRecordStore = {
+      allRows: () => store.allRows(),
+      getRow: (id) => store.getRow(id),
+      putRow: (row) => store.putRow(row),
+      replaceIfStamp: (row, expectedStamp) => store.replaceIfStamp(row, expectedStamp),
+      metaGet: (key) => store.metaGet(key),
+      metaPut: (key, value) => store.metaPut(key, value),
+      close: () => store.close(),
+      transaction: (work) =>
+        store.transaction((tx) =>
+          work({
+            ...tx,
+            putRow: async (row) => {
+              beforePut(row);
+              return tx.putRow(row);
+            },
+          }),
+        ),
+    };
+    return hooked;
+  };
+}
+
+describe("pulled pages", () => {
+  /** B is loaded before A pushes three places, so B's next sync pulls them as one page. */
+  async function threePlacesToPull(beforePut: (row: LocalRecordRow, b: RecordsDevice) => void) {
+    const owner = await account();
+    const disk = new MemoryRecordBackend(true);
+    let hooked: RecordsDevice | undefined;
+    const b = await device(owner, {
+      disk,
+      storeFactory: storeWithPutHook(disk, (row) => {
+        if (hooked) beforePut(row, hooked);
+      }),
+    });
+    const a = await device(owner);
+    const places = [
+      newPlace(a.repository.newId()),
+      newPlace(a.repository.newId()),
+      newPlace(a.repository.newId()),
+    ];
+    for (const place of places) await a.repository.create(place);
+    expect(await a.repository.push()).toBeUndefined();
+    hooked = b;
+    return { b, places };
+  }
+
+  it("stores a page and its cursor together: a failed write leaves neither rows nor cursor nor cache", async () => {
+    let puts = 0;
+    const { b, places } = await threePlacesToPull(() => {
+      puts += 1;
+      if (puts === 2) throw new LocalStoreError("disk I/O error");
+    });
+    expect(await b.repository.sync()).toEqual({ kind: "failed", detail: "local store" });
+    expect(messages()).toContain("Could not store pulled records");
+    expect(await b.disk.allRows()).toEqual([]);
+    expect(await b.disk.metaGet("cursor")).toBe(0);
+    expect(b.repository.list(Place)).toEqual([]);
+
+    expect(await b.repository.sync()).toBeUndefined();
+    expect(b.repository.list(Place).map((p) => p.id)).toEqual(places.map((p) => p.id));
+    expect(await b.disk.metaGet("cursor")).toBeGreaterThan(0);
+  });
+
+  it("writes nothing when the session locks while a page is being stored", async () => {
+    const { b } = await threePlacesToPull((_, device) => device.keySession.lock());
+    expect(await b.repository.sync()).toEqual({ kind: "locked" });
+    expect(await b.disk.allRows()).toEqual([]);
+    expect(await b.disk.metaGet("cursor")).toBe(0);
+    expect(b.repository.list(Place)).toEqual([]);
+  });
+
+  it("runs a local write made while a page is being stored after it, losing neither", async () => {
+    let written: Promise<unknown> | undefined;
+    const local = newPlace("00000000-0000-4000-8000-000000000001", "written during the page");
+    const { b, places } = await threePlacesToPull((_, device) => {
+      written ??= device.repository.create(local);
+    });
+    expect(await b.repository.sync()).toBeUndefined();
+    await written;
+    const ids = (list: readonly Place[]) => list.map((p) => p.id).sort();
+    expect(ids(b.repository.list(Place))).toEqual(ids([...places, local]));
+    expect(await b.disk.getRow(local.id)).toMatchObject({ version: 0, dirty: true });
+    expect(b.repository.pendingCount()).toBe(1);
   });
 });

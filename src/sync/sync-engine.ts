@@ -32,6 +32,21 @@ export type RecordsRemote = Pick<
 
 type ApplyOutcome = "changed" | "unchanged" | "skipped";
 
+/** The meta values a pulled page stores with its rows; the floor only with the last page. */
+interface PageMeta {
+  readonly cursor: number;
+  readonly floor: number | undefined;
+}
+
+interface PulledDecision {
+  readonly write?: LocalRecordRow;
+  /** Run in page order once the page's writes are done. */
+  readonly effect: () => ApplyOutcome;
+}
+
+/** Above this many rows a page's local rows are read with one `allRows` rather than row by row. */
+const readAllAbove = 16;
+
 /** Thrown inside a store transaction when the session changed under it: nothing more is written. */
 class SessionChanged extends Error {
   override readonly name = "SessionChanged";
@@ -235,14 +250,12 @@ export class SyncEngine implements RecordsSyncEngine {
           result = locked;
           break;
         }
-        for (const remote of page) {
-          if ((await this.#applyPulled(store, remote, dataKey, userId, epoch)) === "changed") changed = true;
-          after = Math.max(after, remote.seq);
-        }
+        for (const remote of page) after = Math.max(after, remote.seq);
         cursor = Math.max(cursor, after);
-        await this.#guarded(epoch, dataKey, () => store.metaPut("cursor", cursor));
-        if (page.length < pullPageSize) {
-          await this.#guarded(epoch, dataKey, () => store.metaPut("floor", full ? cursor : cursorBefore));
+        const last = page.length < pullPageSize;
+        const meta: PageMeta = { cursor, floor: last ? (full ? cursor : cursorBefore) : undefined };
+        if (await this.#applyPage(store, page, meta, dataKey, userId, epoch)) changed = true;
+        if (last) {
           result = undefined;
           break;
         }
@@ -256,59 +269,102 @@ export class SyncEngine implements RecordsSyncEngine {
     return result;
   }
 
-  async #applyPulled(
+  /**
+   * Applies one pulled page and its cursor in one store transaction: the page's local rows are read
+   * together, each row is decided in page order, and the writes go out together. The cache follows
+   * only once every write is done and the session is still the same; true when it changed.
+   */
+  async #applyPage(
     store: LocalRecordStore,
-    remote: RemoteRecord,
+    page: readonly RemoteRecord[],
+    meta: PageMeta,
     dataKey: SecureKey,
     userId: string,
     epoch: number,
-  ): Promise<ApplyOutcome> {
-    const { id } = remote;
+  ): Promise<boolean> {
     return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
-      const local = await tx.getRow(id);
+      const locals = await localRowsOf(tx, page);
       guard();
-      // Already held in this or a newer version: recognised without opening anything.
-      if (local && !local.dirty && local.version >= remote.version) return "unchanged";
-
-      let remoteStamp: HlcTimestamp;
+      // Each write goes out as soon as it is decided: the worker stores while the next rows are opened.
+      const writes: Promise<void>[] = [];
+      const effects: (() => ApplyOutcome)[] = [];
       try {
-        remoteStamp = parseHlc(this.repo.openBlob(remote.blob, dataKey, id, userId).stamp);
-      } catch (error) {
-        if (!local) this.repo.markUnreadable(id);
-        this.repo.log.warning(`Skipped undecryptable record ${id}`, error);
-        return "skipped";
-      }
-      const incoming: LocalRecordRow = {
-        id,
-        blob: remote.blob,
-        hlc: remoteStamp.toText(),
-        version: remote.version,
-        dirty: false,
-      };
-      if (local) {
-        const order = compareHlc(remoteStamp, parseHlc(local.hlc));
-        const version = Math.max(local.version, remote.version);
-        if (order === 0) {
-          await tx.putRow({ ...local, version, dirty: false });
-          guard();
-          return this.repo.markClean(id) ? "changed" : "unchanged";
-        }
-        if (order < 0) {
-          if (local.dirty) {
-            // The pending local change will update the newer backend version instead of conflicting.
-            await tx.putRow({ ...local, version });
-          } else {
-            this.repo.log.info(
-              `Dropped record ${id}: version ${remote.version} has a clock that is not newer than the one held`,
-            );
+        for (const remote of page) {
+          const decision = this.#decidePulled(locals.get(remote.id), remote, dataKey, userId);
+          if (decision.write) {
+            writes.push(tx.putRow(decision.write));
+            locals.set(remote.id, decision.write);
           }
-          return "unchanged";
+          effects.push(decision.effect);
         }
+      } catch (error) {
+        await Promise.allSettled(writes);
+        throw error;
       }
-      await tx.putRow(incoming);
+      writes.push(tx.metaPut("cursor", meta.cursor));
+      if (meta.floor !== undefined) writes.push(tx.metaPut("floor", meta.floor));
+      await settleAll(writes);
       guard();
-      return this.repo.ingest(incoming, dataKey, userId) ? "changed" : "skipped";
+      let changed = false;
+      for (const effect of effects) if (effect() === "changed") changed = true;
+      return changed;
     });
+  }
+
+  /** What applying one pulled row writes, and what it then does to the cache. */
+  #decidePulled(
+    local: LocalRecordRow | undefined,
+    remote: RemoteRecord,
+    dataKey: SecureKey,
+    userId: string,
+  ): PulledDecision {
+    const { id } = remote;
+    // Already held in this or a newer version: recognised without opening anything.
+    if (local && !local.dirty && local.version >= remote.version) return { effect: () => "unchanged" };
+
+    let remoteStamp: HlcTimestamp;
+    try {
+      remoteStamp = parseHlc(this.repo.openBlob(remote.blob, dataKey, id, userId).stamp);
+    } catch (error) {
+      this.repo.log.warning(`Skipped undecryptable record ${id}`, error);
+      return {
+        effect: () => {
+          if (!local) this.repo.markUnreadable(id);
+          return "skipped";
+        },
+      };
+    }
+    if (local) {
+      const order = compareHlc(remoteStamp, parseHlc(local.hlc));
+      const version = Math.max(local.version, remote.version);
+      if (order === 0) {
+        return {
+          write: { ...local, version, dirty: false },
+          effect: () => (this.repo.markClean(id) ? "changed" : "unchanged"),
+        };
+      }
+      if (order < 0) {
+        if (!local.dirty) {
+          this.repo.log.info(
+            `Dropped record ${id}: version ${remote.version} has a clock that is not newer than the one held`,
+          );
+          return { effect: () => "unchanged" };
+        }
+        // The pending local change will update the newer backend version instead of conflicting.
+        return { write: { ...local, version }, effect: () => "unchanged" };
+      }
+    }
+    const incoming: LocalRecordRow = {
+      id,
+      blob: remote.blob,
+      hlc: remoteStamp.toText(),
+      version: remote.version,
+      dirty: false,
+    };
+    return {
+      write: incoming,
+      effect: () => (this.repo.ingest(incoming, dataKey, userId) ? "changed" : "skipped"),
+    };
   }
 
   #stillFor(userId: string, epoch: number, dataKey: SecureKey): boolean {
@@ -333,9 +389,28 @@ export class SyncEngine implements RecordsSyncEngine {
       return work(tx, guard);
     });
   }
+}
 
-  async #guarded(epoch: number, dataKey: SecureKey, write: () => Promise<void>): Promise<void> {
-    if (!this.repo.stillCurrent(epoch, dataKey)) throw new SessionChanged();
-    await write();
+/** The stored rows of a page's ids, read together (one request, or the requests sent at once). */
+async function localRowsOf(
+  tx: LocalRecordOperations,
+  page: readonly RemoteRecord[],
+): Promise<Map<string, LocalRecordRow>> {
+  const rows =
+    page.length > readAllAbove
+      ? await tx.allRows()
+      : await settleAll(page.map((remote) => tx.getRow(remote.id)));
+  const byId = new Map<string, LocalRecordRow>();
+  for (const row of rows) if (row) byId.set(row.id, row);
+  return byId;
+}
+
+/** Like `Promise.all`, but settles only after every operation has: none is left running on failure. */
+async function settleAll<T>(operations: readonly Promise<T>[]): Promise<T[]> {
+  const values: T[] = [];
+  for (const outcome of await Promise.allSettled(operations)) {
+    if (outcome.status === "rejected") throw outcome.reason;
+    values.push(outcome.value);
   }
+  return values;
 }
