@@ -160,7 +160,7 @@ async function main(): Promise<void> {
   }
 }
 
-type Measure = "firstPullMs" | "pushMs" | "listMicros";
+type Measure = "firstPullMs" | "firstPullWaitMs" | "pushMs" | "listMicros";
 interface Stat {
   readonly median: number;
   readonly min: number;
@@ -179,6 +179,12 @@ const measures: readonly {
     key: "firstPullMs",
     requests: "firstPullRequests",
     label: `first load, full pull of ${pullRecords}`,
+    unit: "ms",
+  },
+  {
+    key: "firstPullWaitMs",
+    requests: "firstPullRequests",
+    label: "  of which waiting for the pages",
     unit: "ms",
   },
   { key: "pushMs", requests: "pushRequests", label: `push of ${pushRecords} new records`, unit: "ms" },
@@ -202,6 +208,7 @@ function summarise(samples: readonly RecordsBenchSample[]): Record<Measure, Stat
   };
   return {
     firstPullMs: stat("firstPullMs", "firstPullRequests"),
+    firstPullWaitMs: stat("firstPullWaitMs", "firstPullRequests"),
     pushMs: stat("pushMs", "pushRequests"),
     listMicros: stat("listMicros", "listRequests"),
   };

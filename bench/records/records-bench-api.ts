@@ -21,6 +21,8 @@ export interface RecordsBenchInput {
 export interface RecordsBenchSample {
   /** The first `load` of a new store: open, read, the full pull of every page, "pulled" stored. */
   readonly firstPullMs: number;
+  /** Of that, the time spent waiting for the pages (request, backend, answer, parsing). */
+  readonly firstPullWaitMs: number;
   /** Requests sent during that load. */
   readonly firstPullRequests: number;
   /** One `push` of `pushRecords` dirty records, each new. */

@@ -3,7 +3,7 @@ import type { CryptoBox } from "../../src/keys/crypto-box.ts";
 import { Place } from "../../src/places/place.ts";
 import type { LocalStoreFactory } from "../../src/records/local-store-factory.ts";
 import { ManualTimers } from "../../src/test-support/manual-timers.ts";
-import { type RecordsAccount, RecordsDevice } from "../../src/test-support/records-devices.ts";
+import { type RecordsAccount, RecordsDevice, remoteWith } from "../../src/test-support/records-devices.ts";
 import type { BenchAccount, RecordsBenchInput, RecordsBenchSample } from "./records-bench-api.ts";
 
 export function hexToBytes(hex: string): Uint8Array {
@@ -47,9 +47,21 @@ export async function runRecordsScenario(
 ): Promise<RecordsBenchSample> {
   const options = () => ({ timers: new ManualTimers(), ...(storeFactory ? { storeFactory } : {}) });
 
-  const puller = await RecordsDevice.signIn(input.backend, accountOf(input.pullAccount), crypto, options());
+  let pullWaitMs = 0;
+  const puller = await RecordsDevice.signIn(input.backend, accountOf(input.pullAccount), crypto, {
+    ...options(),
+    remote: (gateway) =>
+      remoteWith(gateway, {
+        pullPage: async (after) => {
+          const [ms, page] = await timed(() => gateway.pullPage(after));
+          pullWaitMs += ms;
+          return page;
+        },
+      }),
+  });
   let firstPullMs: number;
   let firstPullRequests: number;
+  let firstPullWaitMs: number;
   try {
     const before = puller.network.requests.length;
     const [ms, failure] = await timed(() => puller.repository.load());
@@ -58,6 +70,7 @@ export async function runRecordsScenario(
     if (pulled !== input.pullRecords) throw new Error(`pulled ${pulled} of ${input.pullRecords} records`);
     firstPullMs = ms;
     firstPullRequests = puller.network.requests.length - before;
+    firstPullWaitMs = pullWaitMs;
   } finally {
     puller.close();
   }
@@ -80,7 +93,15 @@ export async function runRecordsScenario(
     const listMicros = ((performance.now() - started) * 1000) / input.listCalls;
     if (listed !== input.pushRecords) throw new Error(`listed ${listed} of ${input.pushRecords} places`);
     const listRequests = pusher.network.requests.length - beforeList;
-    return { firstPullMs, firstPullRequests, pushMs, pushRequests, listMicros, listRequests };
+    return {
+      firstPullMs,
+      firstPullWaitMs,
+      firstPullRequests,
+      pushMs,
+      pushRequests,
+      listMicros,
+      listRequests,
+    };
   } finally {
     pusher.close();
   }
