@@ -258,7 +258,7 @@ export class RecordsRepository {
       currentDataKey: () => this.#dataKey(),
       stillCurrent: (epoch, dataKey) => this.#stillCurrent(epoch, dataKey),
       openBlob: (blob, dataKey, id, userId) => openEnvelope(this.#crypto, blob, dataKey, id, userId),
-      ingest: (row, dataKey, userId) => this.#ingest(row, dataKey, userId),
+      ingestOpened: (row, envelope, stamp) => this.#ingestOpened(row, envelope, stamp),
       markClean: (id) => this.#markClean(id),
       markUnreadable: (id) => this.#markUnreadable(id),
       notifyChanged: () => this.#notifyChanged(),
@@ -456,6 +456,11 @@ export class RecordsRepository {
       this.log.warning(`Skipped undecryptable record ${id}`, error);
       return false;
     }
+    return this.#ingestOpened(row, envelope, stamp);
+  }
+
+  #ingestOpened(row: LocalRecordRow, envelope: RecordEnvelope, stamp: HlcTimestamp): boolean {
+    const id = row.id;
     let value: UserRecord | undefined;
     if (!envelope.deleted) {
       const codec = this.#registry.lookupCodec(envelope.type, envelope.schemaVersion);

@@ -1,6 +1,7 @@
 import type { KeySession } from "../keys/key-session.ts";
 import type { SecureKey } from "../keys/secure-key.ts";
 import type { Logger } from "../lib/log.ts";
+import type { HlcTimestamp } from "./hlc.ts";
 import type { LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import type { RecordEnvelope } from "./record-envelope.ts";
 import type { RecordsFailure, SyncResult } from "./records-failure.ts";
@@ -22,8 +23,11 @@ export interface RepositoryInternals {
   stillCurrent(epoch: number, dataKey: SecureKey): boolean;
   /** Opens a sealed row version: its envelope; throws for anything unreadable. */
   openBlob(blob: string, dataKey: SecureKey, id: string, userId: string): RecordEnvelope;
-  /** Decodes a stored row into the cache; true when the cache changed. Call inside a store transaction. */
-  ingest(row: LocalRecordRow, dataKey: SecureKey, userId: string): boolean;
+  /**
+   * Puts a stored row into the cache, its blob already opened by the caller (`envelope`, with its
+   * parsed stamp); true when the cache changed. Call inside a store transaction.
+   */
+  ingestOpened(row: LocalRecordRow, envelope: RecordEnvelope, stamp: HlcTimestamp): boolean;
   /** Clears the dirty flag of a cache entry; true when it was set. */
   markClean(id: string): boolean;
   /** Forgets a record that cannot be read, so that refreshes do not try it again. */

@@ -5,6 +5,7 @@ import type {
   LocalRecordRow,
   LocalRecordStore,
 } from "../records/local-record-store.ts";
+import type { RecordEnvelope } from "../records/record-envelope.ts";
 import {
   conflict,
   failed,
@@ -186,9 +187,11 @@ export class SyncEngine implements RecordsSyncEngine {
       if (!this.repo.stillCurrent(epoch, dataKey)) return false;
       let base = 0;
       if (remote) {
+        let remoteEnvelope: RecordEnvelope;
         let remoteStamp: HlcTimestamp;
         try {
-          remoteStamp = parseHlc(this.repo.openBlob(remote.blob, dataKey, id, userId).stamp);
+          remoteEnvelope = this.repo.openBlob(remote.blob, dataKey, id, userId);
+          remoteStamp = parseHlc(remoteEnvelope.stamp);
         } catch (error) {
           this.repo.log.warning(`Conflicting record ${id} is undecryptable`, error);
           return false;
@@ -214,7 +217,7 @@ export class SyncEngine implements RecordsSyncEngine {
           return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
             if (!(await tx.replaceIfStamp(winner, row.hlc))) return false;
             guard();
-            return this.repo.ingest(winner, dataKey, userId);
+            return this.repo.ingestOpened(winner, remoteEnvelope, remoteStamp);
           });
         }
         base = remote.version;
@@ -322,9 +325,11 @@ export class SyncEngine implements RecordsSyncEngine {
     // Already held in this or a newer version: recognised without opening anything.
     if (local && !local.dirty && local.version >= remote.version) return { effect: () => "unchanged" };
 
+    let remoteEnvelope: RecordEnvelope;
     let remoteStamp: HlcTimestamp;
     try {
-      remoteStamp = parseHlc(this.repo.openBlob(remote.blob, dataKey, id, userId).stamp);
+      remoteEnvelope = this.repo.openBlob(remote.blob, dataKey, id, userId);
+      remoteStamp = parseHlc(remoteEnvelope.stamp);
     } catch (error) {
       this.repo.log.warning(`Skipped undecryptable record ${id}`, error);
       return {
@@ -363,7 +368,7 @@ export class SyncEngine implements RecordsSyncEngine {
     };
     return {
       write: incoming,
-      effect: () => (this.repo.ingest(incoming, dataKey, userId) ? "changed" : "skipped"),
+      effect: () => (this.repo.ingestOpened(incoming, remoteEnvelope, remoteStamp) ? "changed" : "skipped"),
     };
   }
 
