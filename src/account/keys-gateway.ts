@@ -2,7 +2,7 @@ import { isAuthError } from "@supabase/supabase-js";
 import { errorName } from "../lib/errors.ts";
 import { isJsonObject, type JsonObject, jsonFromParsed } from "../lib/json.ts";
 import type { BackendClient } from "../platform/backend-client.ts";
-import { postgrestErrorAnswer, transportFailureName } from "../platform/backend-errors.ts";
+import { answerData, type PostgrestAnswer } from "../platform/backend-errors.ts";
 import type { BackendSession } from "../platform/backend-session.ts";
 
 export type KeysFailureKind = "network" | "conflict" | "notFound" | "other";
@@ -60,18 +60,12 @@ export function keysRowFromJson(row: unknown): KeysRow {
   };
 }
 
-interface PostgrestAnswer {
-  readonly data: unknown;
-  readonly error: unknown;
-  readonly status: number;
-}
-
 function checked(answer: PostgrestAnswer): unknown {
-  if (!answer.error) return answer.data;
-  const failure = postgrestErrorAnswer(answer.error, answer.status);
-  if (failure)
-    throw new KeysGatewayException(failure.code === "23505" ? "conflict" : "other", failure.message);
-  throw new KeysGatewayException("network", transportFailureName(answer.error));
+  return answerData(
+    answer,
+    (failure) => new KeysGatewayException(failure.code === "23505" ? "conflict" : "other", failure.message),
+    (typeName) => new KeysGatewayException("network", typeName),
+  );
 }
 
 async function translated<T>(call: () => Promise<T>): Promise<T> {

@@ -15,6 +15,27 @@ export function postgrestErrorAnswer(error: unknown, status: number): PostgrestE
   return { code, message: typeof message === "string" ? message : "" };
 }
 
+/** What supabase-js hands back for a PostgREST request. */
+export interface PostgrestAnswer {
+  readonly data: unknown;
+  readonly error: unknown;
+  readonly status: number;
+}
+
+/**
+ * The answer's data, or the caller's own exception: `refused` for a PostgREST error answer,
+ * `unreachable` (given the failure's type name) when no answer came.
+ */
+export function answerData(
+  answer: PostgrestAnswer,
+  refused: (failure: PostgrestErrorAnswer) => Error,
+  unreachable: (typeName: string) => Error,
+): unknown {
+  if (!answer.error) return answer.data;
+  const failure = postgrestErrorAnswer(answer.error, answer.status);
+  throw failure ? refused(failure) : unreachable(transportFailureName(answer.error));
+}
+
 /** The type name postgrest-js put in front of a transport failure's message ("TypeError: fetch failed"). */
 export function transportFailureName(error: unknown): string {
   const message =

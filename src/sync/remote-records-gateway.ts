@@ -1,7 +1,7 @@
 import { isAuthError } from "@supabase/supabase-js";
 import { errorName } from "../lib/errors.ts";
 import type { BackendClient } from "../platform/backend-client.ts";
-import { postgrestErrorAnswer, transportFailureName } from "../platform/backend-errors.ts";
+import { answerData, type PostgrestAnswer, type PostgrestErrorAnswer } from "../platform/backend-errors.ts";
 import type { BackendSession } from "../platform/backend-session.ts";
 
 export type RemoteFailureKind = "duplicate" | "network" | "other" | "versionConflict";
@@ -51,21 +51,15 @@ export function remoteRecordFromJson(row: unknown): RemoteRecord {
   return { id, blob, version: integerField(version), seq: integerField(seq) };
 }
 
-interface PostgrestAnswer {
-  readonly data: unknown;
-  readonly error: unknown;
-  readonly status: number;
+function checked(answer: PostgrestAnswer): unknown {
+  return answerData(answer, remoteRefusal, (typeName) => new RemoteException("network", typeName));
 }
 
-function checked(answer: PostgrestAnswer): unknown {
-  if (!answer.error) return answer.data;
-  const failure = postgrestErrorAnswer(answer.error, answer.status);
-  if (!failure) throw new RemoteException("network", transportFailureName(answer.error));
-  if (failure.code === "23505") throw new RemoteException("duplicate", failure.message);
-  if (failure.code === "PT409" || failure.code === "40001" || failure.message.includes("version conflict")) {
-    throw new RemoteException("versionConflict", failure.message);
-  }
-  throw new RemoteException("other", failure.message);
+function remoteRefusal({ code, message }: PostgrestErrorAnswer): RemoteException {
+  if (code === "23505") return new RemoteException("duplicate", message);
+  if (code === "PT409" || code === "40001" || message.includes("version conflict"))
+    return new RemoteException("versionConflict", message);
+  return new RemoteException("other", message);
 }
 
 async function translated<T>(call: () => Promise<T>): Promise<T> {

@@ -31,6 +31,11 @@ export type RecordsRemote = Pick<
   "fetchRecord" | "insertRecord" | "updateRecord" | "pullPage"
 >;
 
+interface OpenedVersion {
+  readonly envelope: RecordEnvelope;
+  readonly stamp: HlcTimestamp;
+}
+
 type ApplyOutcome = "changed" | "unchanged" | "skipped";
 
 /** The meta values a pulled page stores with its rows; the floor only with the last page. */
@@ -187,15 +192,14 @@ export class SyncEngine implements RecordsSyncEngine {
       if (!this.repo.stillCurrent(epoch, dataKey)) return false;
       let base = 0;
       if (remote) {
-        let remoteEnvelope: RecordEnvelope;
-        let remoteStamp: HlcTimestamp;
+        let opened: OpenedVersion;
         try {
-          remoteEnvelope = this.repo.openBlob(remote.blob, dataKey, id, userId);
-          remoteStamp = parseHlc(remoteEnvelope.stamp);
+          opened = this.#open(remote.blob, dataKey, id, userId);
         } catch (error) {
           this.repo.log.warning(`Conflicting record ${id} is undecryptable`, error);
           return false;
         }
+        const { envelope: remoteEnvelope, stamp: remoteStamp } = opened;
         const order = compareHlc(remoteStamp, parseHlc(row.hlc));
         if (order === 0) {
           // An earlier push was stored but its answer was lost.
@@ -325,11 +329,9 @@ export class SyncEngine implements RecordsSyncEngine {
     // Already held in this or a newer version: recognised without opening anything.
     if (local && !local.dirty && local.version >= remote.version) return { effect: () => "unchanged" };
 
-    let remoteEnvelope: RecordEnvelope;
-    let remoteStamp: HlcTimestamp;
+    let opened: OpenedVersion;
     try {
-      remoteEnvelope = this.repo.openBlob(remote.blob, dataKey, id, userId);
-      remoteStamp = parseHlc(remoteEnvelope.stamp);
+      opened = this.#open(remote.blob, dataKey, id, userId);
     } catch (error) {
       this.repo.log.warning(`Skipped undecryptable record ${id}`, error);
       return {
@@ -339,6 +341,7 @@ export class SyncEngine implements RecordsSyncEngine {
         },
       };
     }
+    const { envelope: remoteEnvelope, stamp: remoteStamp } = opened;
     if (local) {
       const order = compareHlc(remoteStamp, parseHlc(local.hlc));
       const version = Math.max(local.version, remote.version);
@@ -370,6 +373,12 @@ export class SyncEngine implements RecordsSyncEngine {
       write: incoming,
       effect: () => (this.repo.ingestOpened(incoming, remoteEnvelope, remoteStamp) ? "changed" : "skipped"),
     };
+  }
+
+  /** Opens a backend version: its envelope and stamp; throws for anything unreadable. */
+  #open(blob: string, dataKey: SecureKey, id: string, userId: string): OpenedVersion {
+    const envelope = this.repo.openBlob(blob, dataKey, id, userId);
+    return { envelope, stamp: parseHlc(envelope.stamp) };
   }
 
   #stillFor(userId: string, epoch: number, dataKey: SecureKey): boolean {
