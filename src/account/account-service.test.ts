@@ -288,6 +288,7 @@ describe("signIn", () => {
       ["a salt of 8 bytes", '{"v":1,"ops":3,"mem":67108864,"salt":"AAAAAAAAAAA="}'],
       ["no salt", '{"v":1,"ops":3,"mem":67108864}'],
       ["a memory as text", '{"v":1,"ops":3,"mem":"67108864","salt":"AAAAAAAAAAAAAAAAAAAAAA=="}'],
+      ["passes written as a real", '{"v":1,"ops":3.0,"mem":67108864,"salt":"AAAAAAAAAAAAAAAAAAAAAA=="}'],
     ])(
       "from the key row (%s): unsafeKdfParams, no hash and nothing sent to the auth service",
       async (_, kdf) => {

@@ -108,3 +108,30 @@ export function jsonFromParsed(value: unknown): JsonValue | undefined {
   }
   return undefined;
 }
+
+/**
+ * Rewrites JSON text so that every number written as a real (with a fraction or an exponent) becomes
+ * a string of its source text, and integers stay numbers. For answers read by someone else's
+ * `JSON.parse`, which would turn "3.0" into 3 and hide that an integer was not written as one.
+ * Text that is not JSON is returned unchanged.
+ */
+export function realsAsText(text: string): string {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return text;
+  }
+  return stringifyJson(mapReals(value));
+}
+
+function mapReals(value: JsonValue): JsonValue {
+  if (value instanceof JsonNumber) return value.isInteger ? value : value.source;
+  if (Array.isArray(value)) return value.map(mapReals);
+  if (isJsonObject(value)) {
+    const result: Record<string, JsonValue> = {};
+    for (const [key, item] of Object.entries(value)) result[key] = mapReals(item);
+    return result;
+  }
+  return value;
+}

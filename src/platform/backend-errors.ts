@@ -1,3 +1,4 @@
+import { realsAsText } from "../lib/json.ts";
 /** A PostgREST error answer as supabase-js hands it over in `{ error, status }`. */
 export interface PostgrestErrorAnswer {
   readonly code: string;
@@ -45,6 +46,28 @@ export function transportFailureName(error: unknown): string {
   return match?.[1] ?? "FetchError";
 }
 
+/** Answers holding KDF parameters, whose numbers must reach the parser as they were written. */
+function carriesKdfParams(url: URL): boolean {
+  return url.pathname.endsWith("/rest/v1/rpc/get_kdf") || url.pathname.endsWith("/rest/v1/user_keys");
+}
+
+/**
+ * The client parses answers with `JSON.parse`, which reads "ops": 3.0 as 3; with reals handed over as
+ * text, the KDF parser refuses them as it refuses any integer written as a real.
+ */
+async function withRealsAsText(response: Response): Promise<Response> {
+  if (!response.ok || !response.headers.get("content-type")?.includes("json")) return response;
+  const text = await response.text();
+  const headers = new Headers(response.headers);
+  headers.delete("content-length");
+  headers.delete("content-encoding");
+  return new Response(realsAsText(text), {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
 function isLogout(url: URL, method: string): boolean {
   return method.toUpperCase() === "POST" && url.pathname.endsWith("/auth/v1/logout");
 }
@@ -66,16 +89,18 @@ async function authErrorText(response: Response): Promise<string | undefined> {
 }
 
 /**
- * The backend client's transport, mending two gaps of supabase-js's auth client:
+ * The backend client's transport, mending three gaps of supabase-js:
  * - an auth answer of status 500 or more keeps the service's own message (the client would name its
  *   error "{}"), so that a confirmation mail that could not be sent is told from other failures;
  * - a local sign-out ends the session on this device even when the service cannot be told (the client
- *   keeps its stored session when the logout request fails, and an offline phone would stay signed in).
+ *   keeps its stored session when the logout request fails, and an offline phone would stay signed in);
+ * - answers holding KDF parameters hand their reals over as text, so "ops": 3.0 is refused, not read as 3.
  */
 export function backendTransport(base: typeof fetch): typeof fetch {
   return async (input, init) => {
     const address = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const url = new URL(address);
+    if (carriesKdfParams(url)) return withRealsAsText(await base(input, init));
     if (!url.pathname.includes("/auth/v1/")) return base(input, init);
     const logout = isLogout(url, init?.method ?? (input instanceof Request ? input.method : "GET"));
     let response: Response;
