@@ -72,7 +72,7 @@ export class RecordsRepository {
 
   readonly #cache = new Map<string, CachedRecord>();
   readonly #unreadableIds = new Set<string>();
-  readonly #changes = new ChangeSignal();
+  readonly #changes = new ChangeSignal(recordsLog);
   readonly #queue = new SerialQueue();
   #store: LocalRecordStore | undefined;
   #storeUser: string | undefined;
