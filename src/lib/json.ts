@@ -98,13 +98,14 @@ export function jsonFromParsed(value: unknown): JsonValue | undefined {
     return items;
   }
   if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    const result: Record<string, JsonValue> = {};
+    const entries: [string, JsonValue][] = [];
     for (const [key, item] of Object.entries(value)) {
       const converted = jsonFromParsed(item);
       if (converted === undefined) return undefined;
-      result[key] = converted;
+      entries.push([key, converted]);
     }
-    return result;
+    // An assignment to a "__proto__" key would replace the prototype instead of keeping the member.
+    return Object.fromEntries(entries);
   }
   return undefined;
 }
