@@ -9,12 +9,23 @@ export interface CachedForecast {
   readonly api: JsonObject;
 }
 
+/** Seals a cache entry for the unlocked user (undefined while locked) and opens it again. */
+export interface CacheSealer {
+  seal(placeId: string, text: string): string | undefined;
+  open(placeId: string, sealed: string): string | undefined;
+}
+
 /**
- * The last good forecast answer of each place, in the device preferences (not encrypted, not
- * synced, never deleted by the app). One text per place: {"lat","lon","fetchedAt","api"}.
+ * The last good forecast answer of each place, in the device preferences (not synced, never
+ * deleted by the app). One text per place: {"lat","lon","fetchedAt","api"}, sealed with a key of
+ * the unlocked user: an entry names the place's position, which is otherwise only ever stored
+ * sealed. While the session is locked the cache reads as empty and writes nothing.
  */
 export class ForecastCache {
-  constructor(private readonly preferences: Preferences) {}
+  constructor(
+    private readonly preferences: Preferences,
+    private readonly sealer: CacheSealer,
+  ) {}
 
   /**
    * The entry, or undefined when there is none, it does not parse, or it was fetched for other
@@ -22,7 +33,8 @@ export class ForecastCache {
    */
   read(placeId: string, latitude: number, longitude: number): CachedForecast | undefined {
     try {
-      const text = this.preferences.getString(forecastCacheKey(placeId));
+      const sealed = this.preferences.getString(forecastCacheKey(placeId));
+      const text = sealed === undefined ? undefined : this.sealer.open(placeId, sealed);
       if (text === undefined) return undefined;
       const entry = parseJson(text);
       if (!isJsonObject(entry)) return undefined;
@@ -47,6 +59,8 @@ export class ForecastCache {
     longitude: number,
   ): Promise<void> {
     const entry = { lat: latitude, lon: longitude, fetchedAt: dateToIsoUtc(fetchedAt), api };
-    return this.preferences.setString(forecastCacheKey(placeId), stringifyJson(entry));
+    const sealed = this.sealer.seal(placeId, stringifyJson(entry));
+    if (sealed === undefined) return Promise.resolve();
+    return this.preferences.setString(forecastCacheKey(placeId), sealed);
   }
 }

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
 import { Preferences } from "../app/preferences.ts";
+import type { CryptoBox } from "../keys/crypto-box.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
+import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
+import { unlockedSealer } from "../test-support/unlocked-sealer.ts";
 import { ForecastCache } from "./forecast-cache.ts";
 import { ForecastClient } from "./forecast-client.ts";
 import {
@@ -26,15 +29,23 @@ let now: Date;
 let service: ForecastService;
 let impatient: ForecastService;
 
+let crypto: CryptoBox;
+let sealing: ReturnType<typeof unlockedSealer>;
+
 beforeAll(async () => {
-  served = await startWeatherStandInServer({ now: () => now });
+  [served, crypto] = await Promise.all([
+    startWeatherStandInServer({ now: () => now }),
+    createTestCryptoBox(),
+  ]);
 });
 afterAll(() => served.close());
+afterEach(() => sealing.session.lock());
 
 beforeEach(async () => {
   now = new Date("2025-03-14T08:50:00Z");
   const preferences = await Preferences.load(new InMemoryKeyValueStore());
-  const cache = new ForecastCache(preferences);
+  sealing = unlockedSealer(crypto);
+  const cache = new ForecastCache(preferences, sealing.sealer);
   service = new ForecastService(
     new ForecastClient(new WeatherHttp({ timeoutMs: 5_000 }), served.url),
     cache,

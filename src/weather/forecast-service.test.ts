@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
 import { forecastCacheKey, Preferences } from "../app/preferences.ts";
+import type { CryptoBox } from "../keys/crypto-box.ts";
 import { isJsonObject, parseJson } from "../lib/json.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
+import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
+import { unlockedSealer } from "../test-support/unlocked-sealer.ts";
 import { ForecastCache } from "./forecast-cache.ts";
 import { ForecastClient } from "./forecast-client.ts";
 import { ForecastService } from "./forecast-service.ts";
@@ -15,6 +18,8 @@ const longitude = 13.405;
 const minute = 60_000;
 
 let served: WeatherStandInServer;
+let crypto: CryptoBox;
+let sealing: ReturnType<typeof unlockedSealer>;
 let now: Date;
 let store: InMemoryKeyValueStore;
 let preferences: Preferences;
@@ -25,7 +30,10 @@ let impatient: ForecastService;
 
 beforeAll(async () => {
   // The stand-in's clock follows the test's, so answers hold the current hour.
-  served = await startWeatherStandInServer({ now: () => now });
+  [served, crypto] = await Promise.all([
+    startWeatherStandInServer({ now: () => now }),
+    createTestCryptoBox(),
+  ]);
 });
 afterAll(() => served.close());
 
@@ -33,13 +41,17 @@ beforeEach(async () => {
   now = new Date("2025-03-14T08:50:00Z");
   store = new InMemoryKeyValueStore();
   preferences = await Preferences.load(store);
-  cache = new ForecastCache(preferences);
+  sealing = unlockedSealer(crypto);
+  cache = new ForecastCache(preferences, sealing.sealer);
   const client = new ForecastClient(new WeatherHttp({ timeoutMs: 5_000 }), served.url);
   service = new ForecastService(client, cache, () => now);
   const impatientClient = new ForecastClient(new WeatherHttp({ timeoutMs: 500 }), served.url);
   impatient = new ForecastService(impatientClient, cache, () => now);
 });
-afterEach(() => served.standIn.reset());
+afterEach(() => {
+  served.standIn.reset();
+  sealing.session.lock();
+});
 
 const requests = () => served.standIn.requests.length;
 const later = (minutes: number) => {
@@ -62,7 +74,8 @@ describe("ForecastService.get", () => {
     expect(first.fetchedAt).toEqual(now);
     expect(requests()).toBe(1);
 
-    const stored = parseJson(store.entries.get(forecastCacheKey(placeId))?.slice(2) ?? "");
+    const sealed = store.entries.get(forecastCacheKey(placeId))?.slice(2) ?? "";
+    const stored = parseJson(sealing.sealer.open(placeId, sealed) ?? "");
     expect(isJsonObject(stored) && Object.keys(stored)).toEqual(["lat", "lon", "fetchedAt", "api"]);
     expect(isJsonObject(stored) && stored.fetchedAt).toBe("2025-03-14T08:50:00.000Z");
 
@@ -159,21 +172,50 @@ describe("ForecastCache", () => {
     // An entry written elsewhere with a real 52.0 matches the integer 52.
     await preferences.setString(
       forecastCacheKey(placeId),
-      '{"lat":52.0,"lon":-5e-1,"fetchedAt":"2025-03-14T08:50:12.345Z","api":{}}',
+      sealing.sealer.seal(
+        placeId,
+        '{"lat":52.0,"lon":-5e-1,"fetchedAt":"2025-03-14T08:50:12.345Z","api":{}}',
+      ) ?? "",
     );
     expect(cache.read(placeId, 52, -0.5)?.fetchedAt).toEqual(fetchedAt);
   });
 
   it.each([
-    ["not JSON", "s:{"],
-    ["no object", "s:[1]"],
-    ["a missing fetch time", 's:{"lat":1,"lon":2,"api":{}}'],
-    ["a fetch time that is no time", 's:{"lat":1,"lon":2,"fetchedAt":"soon","api":{}}'],
-    ["an answer that is no object", 's:{"lat":1,"lon":2,"fetchedAt":"2025-03-14T08:50:00Z","api":[]}'],
-    ["coordinates as text", 's:{"lat":"1","lon":"2","fetchedAt":"2025-03-14T08:50:00Z","api":{}}'],
-    ["a value of another kind", "b:true"],
-  ])("reads an entry with %s as none", async (_, stored) => {
+    ["not JSON", "{"],
+    ["no object", "[1]"],
+    ["a missing fetch time", '{"lat":1,"lon":2,"api":{}}'],
+    ["a fetch time that is no time", '{"lat":1,"lon":2,"fetchedAt":"soon","api":{}}'],
+    ["an answer that is no object", '{"lat":1,"lon":2,"fetchedAt":"2025-03-14T08:50:00Z","api":[]}'],
+    ["coordinates as text", '{"lat":"1","lon":"2","fetchedAt":"2025-03-14T08:50:00Z","api":{}}'],
+  ])("reads an entry with %s as none", async (_, text) => {
+    const stored = `s:${sealing.sealer.seal(placeId, text)}`;
     const loaded = await Preferences.load(new InMemoryKeyValueStore([[forecastCacheKey(placeId), stored]]));
-    expect(new ForecastCache(loaded).read(placeId, 1, 2)).toBeUndefined();
+    expect(new ForecastCache(loaded, sealing.sealer).read(placeId, 1, 2)).toBeUndefined();
+  });
+
+  it.each([
+    ["a value of another kind", "b:true"],
+    ["an entry in the clear", 's:{"lat":1,"lon":2,"fetchedAt":"2025-03-14T08:50:00Z","api":{}}'],
+  ])("reads %s as none", async (_, stored) => {
+    const loaded = await Preferences.load(new InMemoryKeyValueStore([[forecastCacheKey(placeId), stored]]));
+    expect(new ForecastCache(loaded, sealing.sealer).read(placeId, 1, 2)).toBeUndefined();
+  });
+
+  it("keeps the place's position and forecast sealed for the unlocked user only", async () => {
+    await service.get(false, placeId, latitude, longitude);
+    const stored = store.entries.get(forecastCacheKey(placeId)) ?? "";
+    for (const plain of ["52.52", "13.405", "lat", "hourly", "timezone"]) expect(stored).not.toContain(plain);
+
+    const stranger = unlockedSealer(crypto, "forecast-cache", "11111111-2222-4333-8444-555555555555");
+    expect(
+      new ForecastCache(preferences, stranger.sealer).read(placeId, latitude, longitude),
+    ).toBeUndefined();
+    stranger.session.lock();
+
+    sealing.session.lock();
+    expect(cache.read(placeId, latitude, longitude)).toBeUndefined();
+    const before = new Map(store.entries);
+    await cache.write(placeId, now, { current: {} }, latitude, longitude);
+    expect(store.entries).toEqual(before);
   });
 });
