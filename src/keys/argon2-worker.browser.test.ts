@@ -55,6 +55,24 @@ describe("Argon2id in a module worker", () => {
     expect(terminate).toHaveBeenCalledTimes(2);
   });
 
+  it("uses a prepared worker for the next hash only, and ends it", async () => {
+    const spawned: Worker[] = [];
+    const runner = new WebWorkerArgon2idRunner(() => {
+      const worker = new Worker(new URL("./argon2-worker.ts", import.meta.url), { type: "module" });
+      spawned.push(worker);
+      return worker;
+    });
+    const terminate = vi.spyOn(Worker.prototype, "terminate");
+    runner.prepare();
+    runner.prepare();
+    expect(spawned).toHaveLength(1);
+    expect(hex(await runner.run(request()))).toBe(KNOWN_HASH);
+    expect(spawned).toHaveLength(1);
+    expect(terminate.mock.contexts).toEqual([spawned[0]]);
+    await runner.run(request({ opsLimit: 1, memLimit: 8192 }));
+    expect(spawned).toHaveLength(2);
+  });
+
   it("moves only a copy of the password to the worker, leaving the caller's bytes to zero", async () => {
     const password = utf8("password");
     await new WebWorkerArgon2idRunner().run(request({ password, opsLimit: 1, memLimit: 8192 }));

@@ -7,12 +7,15 @@ import { initSodium } from "./sodium.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// Started at once, so that a worker spawned ahead of time (see `prepare`) is ready when the hash comes.
+const sodiumReady = initSodium();
+
 self.addEventListener(
   "message",
   async (event: MessageEvent<Argon2idRequest>) => {
     const request = event.data;
     try {
-      const hash = computeArgon2id(await initSodium(), request);
+      const hash = computeArgon2id(await sodiumReady, request);
       reply({ kind: "hash", hash }, [hash.buffer]);
     } catch (error) {
       reply(

@@ -8,6 +8,8 @@ import { type Argon2idRequest, type Argon2idResponse, PasswordHashError } from "
  */
 export interface Argon2idRunner {
   run(request: Argon2idRequest): Promise<Uint8Array>;
+  /** Gets the next hash's worker going ahead of time (a screen that will ask for a password calls it). */
+  prepare?(): void;
 }
 
 export interface WorkerLike {
@@ -24,12 +26,21 @@ function spawnArgon2Worker(): WorkerLike {
 /**
  * Runs each hash in a new module worker with its own libsodium instance, so the user-interface thread
  * stays free, and ends the worker on every path afterwards: its memory grew to the hash's size.
+ * `prepare` spawns the next one early, so that its start and libsodium's do not wait for the password;
+ * that worker is small until its hash and serves exactly one.
  */
 export class WebWorkerArgon2idRunner implements Argon2idRunner {
+  #prepared: WorkerLike | undefined;
+
   constructor(private readonly spawn: () => WorkerLike = spawnArgon2Worker) {}
 
+  prepare(): void {
+    this.#prepared ??= this.spawn();
+  }
+
   run(request: Argon2idRequest): Promise<Uint8Array> {
-    const worker = this.spawn();
+    const worker = this.#prepared ?? this.spawn();
+    this.#prepared = undefined;
     return new Promise<Uint8Array>((resolve, reject) => {
       worker.addEventListener("message", (event) => resolveResponse(event.data, resolve, reject));
       worker.addEventListener("error", () =>

@@ -103,6 +103,11 @@ export class CryptoBox {
     return encodeBase64Url(bytes);
   }
 
+  /** Starts the next password hash's worker early; screens that will ask for a password call it. */
+  preparePasswordHash(): void {
+    this.#argon2idRunner.prepare?.();
+  }
+
   /** Argon2id off the user-interface thread, then the auth secret and the kek (which the caller disposes). */
   derivePasswordKeys(password: string, params: KdfParams): Promise<PasswordKeys> {
     return derivePasswordKeys(this.#argon2idRunner, password, params);
