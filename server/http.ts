@@ -8,6 +8,30 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL)
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/**
+ * The deepest nesting of arrays and objects a JSON body may have. Far deeper bodies overflow the
+ * stack of PostgreSQL's JSON parser (PGlite is left unusable by it) and of JSON.stringify.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether valid JSON text nests arrays and objects deeper than `limit`. */
+export function jsonNestsDeeperThan(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
 export type BodyResult =
   | { readonly kind: "ok"; readonly bytes: Buffer }
   | { readonly kind: "tooLarge" }

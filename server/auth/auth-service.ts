@@ -2,7 +2,15 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../src/lib/log.ts";
 import { type Database, optionalTextCell, type SqlRow, type SqlSession, textCell } from "../database.ts";
-import { bearerToken, clientAddress, header, readBody, sendEmpty, sendJson } from "../http.ts";
+import {
+  bearerToken,
+  clientAddress,
+  header,
+  jsonNestsDeeperThan,
+  readBody,
+  sendEmpty,
+  sendJson,
+} from "../http.ts";
 import { signJwt, verifyJwt } from "../jwt.ts";
 import type { PasswordHasher } from "../password-hash.ts";
 import type { BackendSettings } from "../settings.ts";
@@ -308,12 +316,16 @@ export class AuthService {
     if (body.kind === "tooLarge")
       throw new AuthRefusal(413, "request_too_large", "Request body is too large");
     if (body.kind === "aborted") throw new AuthRefusal(400, "bad_json", "Request body was not received");
+    let text: string;
     let value: unknown;
     try {
-      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body.bytes));
+      text = new TextDecoder("utf-8", { fatal: true }).decode(body.bytes);
+      value = JSON.parse(text);
     } catch {
       throw new AuthRefusal(400, "bad_json", "Could not parse request body as JSON");
     }
+    if (jsonNestsDeeperThan(text))
+      throw new AuthRefusal(400, "bad_json", "Could not parse request body as JSON: nested too deeply");
     if (typeof value !== "object" || value === null || Array.isArray(value))
       throw new AuthRefusal(400, "bad_json", "Request body must be a JSON object");
     return value as Json;

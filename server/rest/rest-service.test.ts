@@ -35,6 +35,7 @@ const gatewayError = { message: expect.any(String), hint: expect.any(String) };
 
 const records = "/rest/v1/records";
 const validRecord = () => ({ id: randomUUID(), user_id: user.userId, blob: "b" });
+const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
 
 describe("bad input is a 4xx JSON error and changes nothing", () => {
   const cases: readonly [string, () => RawRequest, number, unknown][] = [
@@ -116,6 +117,49 @@ describe("bad input is a 4xx JSON error and changes nothing", () => {
       }),
       400,
       { code: "PGRST102" },
+    ],
+    [
+      "a row nested 10,000 levels deep",
+      () => ({
+        method: "POST",
+        path: records,
+        profile: "cirrova",
+        body: `{"id":"${randomUUID()}","user_id":"${user.userId}","blob":${nested(10_000)}}`,
+      }),
+      400,
+      { code: "PGRST102" },
+    ],
+    [
+      "an update nested 10,000 levels deep",
+      () => ({
+        method: "PATCH",
+        path: `${records}?id=eq.${randomUUID()}`,
+        profile: "cirrova",
+        body: `{"blob":${nested(10_000)}}`,
+      }),
+      400,
+      { code: "PGRST102" },
+    ],
+    [
+      "function arguments nested 10,000 levels deep",
+      () => ({
+        method: "POST",
+        path: "/rest/v1/rpc/get_kdf",
+        profile: "ormel",
+        body: `{"p_email":${nested(10_000)}}`,
+      }),
+      400,
+      { code: "PGRST102" },
+    ],
+    [
+      "auth metadata nested 10,000 levels deep",
+      () => ({
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: `{"email":"deep@example.com","password":"${"x".repeat(20)}","data":{"a":${nested(10_000)}}}`,
+      }),
+      400,
+      { code: "bad_json" },
     ],
     [
       "an auth body that is not UTF-8",

@@ -9,7 +9,15 @@ import {
   type SqlSession,
   type SqlValue,
 } from "../database.ts";
-import { bearerToken, header, readBody, sendEmpty, sendText } from "../http.ts";
+import {
+  bearerToken,
+  header,
+  jsonNestsDeeperThan,
+  MAX_JSON_DEPTH,
+  readBody,
+  sendEmpty,
+  sendText,
+} from "../http.ts";
 import { type JwtClaims, verifyJwt } from "../jwt.ts";
 import type { BackendSettings } from "../settings.ts";
 import { type Filter, parseRequestQuery, type RequestQuery } from "./request-query.ts";
@@ -347,6 +355,13 @@ export class RestService {
     } catch {
       throw new RestRefusal(400, "PGRST102", "Empty or invalid json");
     }
+    if (jsonNestsDeeperThan(text))
+      throw new RestRefusal(
+        400,
+        "PGRST102",
+        "Empty or invalid json",
+        `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
+      );
     return { text, value };
   }
 
