@@ -1,7 +1,14 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../src/lib/log.ts";
-import { type Database, optionalTextCell, type SqlRow, type SqlSession, textCell } from "../database.ts";
+import {
+  type Database,
+  optionalTextCell,
+  SqlError,
+  type SqlRow,
+  type SqlSession,
+  textCell,
+} from "../database.ts";
 import {
   bearerToken,
   clientAddress,
@@ -232,6 +239,15 @@ export class AuthService {
           error.status,
           { code: error.code, message: error.message, ...error.extra },
           { ...versionHeader, ...error.headers },
+        );
+      } else if (error instanceof SqlError && error.code.startsWith("22")) {
+        // A data exception: a value of the request the database cannot hold (a NUL character,
+        // a lone surrogate in metadata), since every other value is the service's own.
+        sendJson(
+          res,
+          400,
+          { code: "validation_failed", message: "Request contains a value that cannot be stored" },
+          versionHeader,
         );
       } else {
         this.options.log.error(`auth ${route} failed: ${error instanceof Error ? error.name : "unknown"}`);

@@ -314,6 +314,58 @@ describe("bad input is a 4xx JSON error and changes nothing", () => {
       { code: "bad_json" },
     ],
     [
+      "an e-mail address with a NUL character at sign-in",
+      () => ({
+        method: "POST",
+        path: "/auth/v1/token?grant_type=password",
+        body: { email: "a\u0000b@example.com", password: "x".repeat(20) },
+      }),
+      400,
+      { code: "validation_failed" },
+    ],
+    [
+      "an e-mail address with a NUL character at sign-up",
+      () => ({
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: { email: "a\u0000b@example.com", password: "x".repeat(20) },
+      }),
+      400,
+      { code: "validation_failed" },
+    ],
+    [
+      "an e-mail address with a NUL character for recovery",
+      () => ({ method: "POST", path: "/auth/v1/recover", body: { email: "a\u0000b@example.com" } }),
+      400,
+      { code: "validation_failed" },
+    ],
+    [
+      "metadata with a NUL character",
+      () => ({
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: { email: "nul-meta@example.com", password: "x".repeat(20), data: { kdf: "\u0000" } },
+      }),
+      400,
+      { code: "validation_failed" },
+    ],
+    [
+      "metadata with a lone surrogate",
+      () => ({
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: '{"email":"surrogate@example.com","password":"xxxxxxxxxxxxxxxxxxxx","data":{"a":"\\ud800"}}',
+      }),
+      400,
+      { code: "validation_failed" },
+    ],
+    [
+      "a metadata update with a NUL character",
+      () => ({ method: "PUT", path: "/auth/v1/user", body: { data: { "k\u0000": 1 } } }),
+      400,
+      { code: "validation_failed" },
+    ],
+    [
       "an auth body over 1 MiB",
       () => ({
         method: "POST",
