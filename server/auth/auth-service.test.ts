@@ -134,23 +134,26 @@ describe("auth with e-mail confirmation on", () => {
       return { email, password, id: first.data.user?.id };
     })();
     const mails = backend.mailbox.messages(user.email).length;
-    const again = await newClient(backend).auth.signUp({
-      email: user.email,
-      password: authSecret("intruder"),
-      options: { data: { kdf: { v: 1, ops: 3, mem: 67108864, salt: "SU5UUlVERVJJTlRSVURFUg==" } } },
-    });
-    expect(again.error).toBeNull();
-    expect(again.data.session).toBeNull();
-    expect(again.data.user?.id).not.toBe(user.id);
-    const fresh = await newClient(backend).auth.signUp({
-      email: newEmail(),
-      password: user.password,
-      options: { data: kdfMetadata },
-    });
-    const shape = (value: unknown) => JSON.stringify(value, (_key, v) => (typeof v === "string" ? "" : v));
-    expect(shape(again.data.user)).toBe(
-      shape({ ...fresh.data.user, user_metadata: again.data.user?.user_metadata }),
-    );
+    const signUp = (email: string) =>
+      rawRequest(backend, {
+        method: "POST",
+        path: "/auth/v1/signup",
+        body: { email, password: authSecret("intruder"), data: kdfMetadata },
+      });
+    const again = await signUp(user.email);
+    expect(again.status).toBe(200);
+    expect(again.json).not.toHaveProperty("access_token");
+    expect((again.json as { id?: string }).id).not.toBe(user.id);
+    const freshEmail = newEmail();
+    const fresh = await signUp(freshEmail);
+    // Byte for byte the same once ids, the address and digits are masked: key order, number and
+    // timestamp layout included.
+    const shape = (text: string, email: string) =>
+      text
+        .replaceAll(email, "<email>")
+        .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, "<id>")
+        .replace(/\d/g, "0");
+    expect(shape(again.text, user.email)).toBe(shape(fresh.text, freshEmail));
     expect(backend.mailbox.messages(user.email)).toHaveLength(mails);
     expect((await newClient(backend).auth.signInWithPassword(user)).error).toBeNull();
   });

@@ -90,6 +90,8 @@ const USER_COLUMNS = [
   "raw_user_meta_data::text as user_metadata",
 ].join(", ");
 
+const NEW_USER_APP_METADATA = `'{"provider":"email","providers":["email"]}'::jsonb`;
+
 function parseObject(text: string): Json {
   const value: unknown = JSON.parse(text);
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : {};
@@ -464,7 +466,7 @@ export class AuthService {
       const inserted = await session.query(
         `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
             raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-         values ($1, $2, $3, $4, $5, '{"provider":"email","providers":["email"]}'::jsonb, $6::jsonb, $7, $7)
+         values ($1, $2, $3, $4, $5, ${NEW_USER_APP_METADATA}, $6::jsonb, $7, $7)
          on conflict (email) do nothing
          returning id`,
         [
@@ -483,7 +485,19 @@ export class AuthService {
           throw new AuthRefusal(409, "conflict", "Sign-up raced with another request; try again");
         if (existing.emailConfirmedAt !== null || !confirmEmail) {
           if (!confirmEmail) throw new AuthRefusal(422, "user_already_exists", "User already registered");
-          return { kind: "obfuscated" as const };
+          // A new account's row, made up and formatted by the database like a stored one (timestamp
+          // digits, metadata key order and numbers), so sign-up does not tell who has an account.
+          const madeUp = await session.query(
+            `select ${USER_COLUMNS}
+               from (values ($1::uuid, $2::varchar, ''::varchar, null::timestamptz, $3::timestamptz,
+                       null::timestamptz, null::timestamptz, ${NEW_USER_APP_METADATA}, $4::jsonb,
+                       $3::timestamptz, $3::timestamptz))
+                 as u (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+                       recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data,
+                       created_at, updated_at)`,
+            [randomUUID(), email, now, metadata],
+          );
+          return { kind: "obfuscated" as const, user: userFromRow(madeUp.rows[0] ?? {}) };
         }
         // Not confirmed yet: whoever confirms the new mail gets this password and its metadata.
         await session.query(
@@ -504,22 +518,7 @@ export class AuthService {
     });
 
     if (answer.kind === "session") return answer.session;
-    if (answer.kind === "obfuscated") {
-      // Built like a new account's answer, so sign-up does not tell who has an account.
-      return userJson({
-        id: randomUUID(),
-        email,
-        passwordHash: "",
-        emailConfirmedAt: null,
-        confirmationSentAt: now,
-        recoverySentAt: null,
-        lastSignInAt: null,
-        createdAt: now,
-        updatedAt: now,
-        appMetadata: { provider: "email", providers: ["email"] },
-        userMetadata: parseObject(metadata),
-      });
-    }
+    if (answer.kind === "obfuscated") return userJson(answer.user);
     this.mailSent("signup", email);
     if (!answer.user) throw new Error("new user vanished");
     return userJson(answer.user);
