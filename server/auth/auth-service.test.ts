@@ -462,6 +462,34 @@ describe("mail limits", () => {
   });
 });
 
+describe("sign-up mail limits", () => {
+  it("limit the next sign-up of an address the same whether or not it has an account", async () => {
+    let offset = 0;
+    const backend = await startTestBackend({
+      settings: { confirmEmail: true, mailIntervalSeconds: 60 },
+      now: () => Date.now() + offset,
+    });
+    try {
+      const signUp = (email: string) =>
+        rawRequest(backend, {
+          method: "POST",
+          path: "/auth/v1/signup",
+          body: { email, password: authSecret(email), data: kdfMetadata },
+        });
+      const confirmed = newEmail("confirmed");
+      await signUp(confirmed);
+      await openLink(backend.mailbox.latest(confirmed)?.link ?? "");
+      offset = 61_000;
+      const fresh = newEmail("fresh");
+      for (const email of [confirmed, fresh]) expect((await signUp(email)).status).toBe(200);
+      for (const email of [confirmed, fresh])
+        expect((await signUp(email)).json).toMatchObject({ code: "over_email_send_rate_limit" });
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
 describe("development mailbox", () => {
   it("lists mails as JSON and as a page, readable by no other origin", async () => {
     const backend = await startTestBackend({ settings: { confirmEmail: true } });

@@ -518,8 +518,9 @@ export class AuthService {
     });
 
     if (answer.kind === "session") return answer.session;
-    if (answer.kind === "obfuscated") return userJson(answer.user);
+    // Counted when no mail went out too, or the next sign-up's 429 would tell the two apart.
     this.mailSent("signup", email);
+    if (answer.kind === "obfuscated") return userJson(answer.user);
     if (!answer.user) throw new Error("new user vanished");
     return userJson(answer.user);
   }
