@@ -433,6 +433,25 @@ describe("sign-in limits", () => {
     const clientLimited = await newClient(backend).auth.signInWithPassword(other);
     expect(clientLimited.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
   });
+
+  it("lets no more guesses at an address through than its limit when they come all at once", async () => {
+    offset += 2 * 301_000;
+    const user = await signedInUser(backend);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        rawRequest(backend, {
+          method: "POST",
+          path: "/auth/v1/token?grant_type=password",
+          body: { email: user.email, password: "wrong-password" },
+        }),
+      ),
+    );
+    const codes = answers.map((answer) => (answer.json as { code?: string }).code).sort();
+    expect(codes).toEqual([
+      ...Array(3).fill("invalid_credentials"),
+      ...Array(5).fill("over_request_rate_limit"),
+    ]);
+  });
 });
 
 describe("mail limits", () => {

@@ -553,15 +553,16 @@ export class AuthService {
     this.attemptsPerClient.record(clientKey);
     const addressWait = this.failuresPerAddress.retryAfterSeconds(email);
     if (addressWait > 0) throw limited(addressWait);
+    // Counted as a failure until the password checks out: guesses sent at once would otherwise
+    // all pass the limit before the first of them failed.
+    this.failuresPerAddress.record(email);
 
     const user = await this.options.database.transaction((session) => this.userByEmail(session, email));
-    if (!(await this.verifyPasswordOf(user, password)) || !user) {
-      this.failuresPerAddress.record(email);
+    if (!(await this.verifyPasswordOf(user, password)) || !user)
       throw new AuthRefusal(400, "invalid_credentials", "Invalid login credentials");
-    }
+    this.failuresPerAddress.reset(email);
     if (user.emailConfirmedAt === null && this.options.settings.confirmEmail)
       throw new AuthRefusal(400, "email_not_confirmed", "Email not confirmed");
-    this.failuresPerAddress.reset(email);
     return this.options.database.transaction(async (session) => {
       const current = await this.userById(session, user.id);
       if (!current) throw new AuthRefusal(400, "invalid_credentials", "Invalid login credentials");
