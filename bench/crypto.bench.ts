@@ -2,30 +2,16 @@
 // Debian's native argon2 tool on the same inputs, interleaved round by round in one run; and seal + open
 // throughput of a 200-byte record. Run with `npm run bench:crypto` (see bench/README.md).
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import { chromium } from "playwright";
-import { build } from "vite";
-import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
+import type { Browser } from "playwright";
 import { CryptoBox } from "../src/keys/crypto-box.ts";
 import { initSodium } from "../src/keys/sodium.ts";
 import type { Argon2idInputs, CryptoBenchApi } from "./crypto/crypto-bench-api.ts";
 import { sealOpenPerSecond } from "./crypto/seal-open-rate.ts";
+import { launchChromium, openReadyPage, serveBenchPage } from "./support/bench-page.ts";
+import { numberOptions, writeResult } from "./support/bench-run.ts";
+import { median } from "./support/statistics.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { values: options } = parseArgs({
-  options: {
-    rounds: { type: "string", default: "9" },
-    "seal-ms": { type: "string", default: "2000" },
-  },
-});
-const rounds = Number(options.rounds);
-const sealMs = Number(options["seal-ms"]);
+const { rounds, "seal-ms": sealMs } = numberOptions({ rounds: 9, "seal-ms": 2000 });
 const RECORD_BYTES = 200;
 const GOAL_RATIO = 1.1;
 
@@ -34,14 +20,6 @@ const inputs: Argon2idInputs = {
   salt: "cirrova-bench-16",
   opsLimit: 3,
   memLimit: 64 * 1024 * 1024,
-};
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
 /** One run of Debian's argon2 tool in raw mode: wall time from spawn to exit, and its hash. */
@@ -76,129 +54,88 @@ function argon2Cli(memKiB: number, opsLimit: number): Promise<{ ms: number; hash
   });
 }
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(root, "bench", "crypto"),
-    logLevel: "warn",
-    worker: { format: "es" },
-    // libsodium with its embedded WASM is one large chunk by design.
-    build: { outDir, emptyOutDir: true, target: "es2022", minify: true, chunkSizeWarningLimit: 2048 },
-  });
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-};
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(join(dir, new URL(request.url ?? "/", "http://x").pathname));
-    const file = path.endsWith("/") ? join(path, "index.html") : path;
-    if (!file.startsWith(dir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response
-        .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-        .end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolveServer) => server.listen(0, "127.0.0.1", () => resolveServer(server)));
-}
-
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "cirrova-crypto-bench-"));
-  await buildPage(outDir);
-  const server = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...chromiumArgs] });
+  const server = await serveBenchPage("crypto", "crypto-bench-page.ts");
   try {
-    const page = await browser.newPage();
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => document.title === "ready");
-    const browserArgon2id = (given: Argon2idInputs) =>
-      page.evaluate(
-        (i) => (window as Window & { cryptoBench?: CryptoBenchApi }).cryptoBench?.argon2id(i),
-        given,
-      ) as Promise<{ ms: number; hashHex: string }>;
-    const tiny = { ...inputs, opsLimit: 1, memLimit: 8 * 1024 };
-
-    // Warm-up: first module fetch and compile on the page, first page-ins for the tool.
-    await browserArgon2id(inputs);
-    await argon2Cli(65_536, 3);
-
-    const app: number[] = [];
-    const cli: number[] = [];
-    const appOverhead: number[] = [];
-    const cliOverhead: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const ours = await browserArgon2id(inputs);
-      const theirs = await argon2Cli(65_536, 3);
-      if (ours.hashHex !== theirs.hashHex)
-        throw new Error("The worker and the argon2 tool disagree on the hash");
-      app.push(ours.ms);
-      cli.push(theirs.ms);
-      appOverhead.push((await browserArgon2id(tiny)).ms);
-      cliOverhead.push((await argon2Cli(8, 1)).ms);
+    const browser = await launchChromium();
+    try {
+      await measure(browser, server.url);
+    } finally {
+      await browser.close();
     }
-
-    const browserSealOpen = (await page.evaluate(
-      ([bytes, ms]) =>
-        (window as Window & { cryptoBench?: CryptoBenchApi }).cryptoBench?.sealOpenPerSecond(bytes, ms),
-      [RECORD_BYTES, sealMs] as const,
-    )) as number;
-    const nodeSealOpen = sealOpenPerSecond(
-      new CryptoBox(await initSodium(), "cirrova"),
-      RECORD_BYTES,
-      sealMs,
-    );
-
-    const chromiumVersion = browser.version();
-    const result = {
-      rounds,
-      chromium: chromiumVersion,
-      argon2id: {
-        appWorkerMedianMs: median(app),
-        cliMedianMs: median(cli),
-        ratio: median(app) / median(cli),
-        appWorkerStartOverheadMedianMs: median(appOverhead),
-        cliStartOverheadMedianMs: median(cliOverhead),
-        appSamplesMs: app,
-        cliSamplesMs: cli,
-      },
-      sealOpen200B: { chromiumPerSecond: browserSealOpen, nodePerSecond: nodeSealOpen },
-    };
-    const f = (ms: number) => `${ms.toFixed(0)} ms`;
-    console.log(`Argon2id t=3, 64 MiB, p=1, ${rounds} interleaved rounds (Chromium ${chromiumVersion})`);
-    console.log(
-      `  app worker path (spawn, libsodium start, hash, end): median ${f(result.argon2id.appWorkerMedianMs)}`,
-    );
-    console.log(
-      `  Debian argon2 CLI (process start to exit):           median ${f(result.argon2id.cliMedianMs)}`,
-    );
-    console.log(
-      `  ratio app / CLI: ${result.argon2id.ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${result.argon2id.ratio <= GOAL_RATIO ? "met" : "not met"})`,
-    );
-    console.log(
-      `  fixed costs (t=1, 8 KiB): app worker ${f(result.argon2id.appWorkerStartOverheadMedianMs)}, CLI ${f(result.argon2id.cliStartOverheadMedianMs)}`,
-    );
-    console.log(`Seal + open of a ${RECORD_BYTES}-byte record`);
-    console.log(`  Chromium: ${browserSealOpen.toFixed(0)} pairs/s`);
-    console.log(`  Node:     ${nodeSealOpen.toFixed(0)} pairs/s`);
-    mkdirSync(join(root, "bench", "results"), { recursive: true });
-    writeFileSync(join(root, "bench", "results", "crypto.json"), `${JSON.stringify(result, null, 2)}\n`);
   } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await server.close();
   }
+}
+
+async function measure(browser: Browser, url: string): Promise<void> {
+  const page = await openReadyPage(browser, url);
+  const browserArgon2id = (given: Argon2idInputs) =>
+    page.evaluate(
+      (i) => (window as Window & { cryptoBench?: CryptoBenchApi }).cryptoBench?.argon2id(i),
+      given,
+    ) as Promise<{ ms: number; hashHex: string }>;
+  const tiny = { ...inputs, opsLimit: 1, memLimit: 8 * 1024 };
+
+  // Warm-up: first module fetch and compile on the page, first page-ins for the tool.
+  await browserArgon2id(inputs);
+  await argon2Cli(65_536, 3);
+
+  const app: number[] = [];
+  const cli: number[] = [];
+  const appOverhead: number[] = [];
+  const cliOverhead: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const ours = await browserArgon2id(inputs);
+    const theirs = await argon2Cli(65_536, 3);
+    if (ours.hashHex !== theirs.hashHex)
+      throw new Error("The worker and the argon2 tool disagree on the hash");
+    app.push(ours.ms);
+    cli.push(theirs.ms);
+    appOverhead.push((await browserArgon2id(tiny)).ms);
+    cliOverhead.push((await argon2Cli(8, 1)).ms);
+  }
+
+  const browserSealOpen = (await page.evaluate(
+    ([bytes, ms]) =>
+      (window as Window & { cryptoBench?: CryptoBenchApi }).cryptoBench?.sealOpenPerSecond(bytes, ms),
+    [RECORD_BYTES, sealMs] as const,
+  )) as number;
+  const nodeSealOpen = sealOpenPerSecond(new CryptoBox(await initSodium(), "cirrova"), RECORD_BYTES, sealMs);
+
+  const chromiumVersion = browser.version();
+  const result = {
+    rounds,
+    chromium: chromiumVersion,
+    argon2id: {
+      appWorkerMedianMs: median(app),
+      cliMedianMs: median(cli),
+      ratio: median(app) / median(cli),
+      appWorkerStartOverheadMedianMs: median(appOverhead),
+      cliStartOverheadMedianMs: median(cliOverhead),
+      appSamplesMs: app,
+      cliSamplesMs: cli,
+    },
+    sealOpen200B: { chromiumPerSecond: browserSealOpen, nodePerSecond: nodeSealOpen },
+  };
+  const f = (ms: number) => `${ms.toFixed(0)} ms`;
+  console.log(`Argon2id t=3, 64 MiB, p=1, ${rounds} interleaved rounds (Chromium ${chromiumVersion})`);
+  console.log(
+    `  app worker path (spawn, libsodium start, hash, end): median ${f(result.argon2id.appWorkerMedianMs)}`,
+  );
+  console.log(
+    `  Debian argon2 CLI (process start to exit):           median ${f(result.argon2id.cliMedianMs)}`,
+  );
+  console.log(
+    `  ratio app / CLI: ${result.argon2id.ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${result.argon2id.ratio <= GOAL_RATIO ? "met" : "not met"})`,
+  );
+  console.log(
+    `  fixed costs (t=1, 8 KiB): app worker ${f(result.argon2id.appWorkerStartOverheadMedianMs)}, CLI ${f(result.argon2id.cliStartOverheadMedianMs)}`,
+  );
+  console.log(`Seal + open of a ${RECORD_BYTES}-byte record`);
+  console.log(`  Chromium: ${browserSealOpen.toFixed(0)} pairs/s`);
+  console.log(`  Node:     ${nodeSealOpen.toFixed(0)} pairs/s`);
+  writeResult("crypto", result);
 }
 
 await main();
