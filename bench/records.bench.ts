@@ -3,15 +3,7 @@
 // supabase-js against the local backend: in Chromium over the SQLite store (each run in a fresh
 // profile) and in Node over the memory store. Run with `npm run bench:records` (see bench/README.md).
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import { chromium } from "playwright";
-import { build, preview } from "vite";
-import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
+import { join } from "node:path";
 import { startTestBackend } from "../server/test-support/test-backend.ts";
 import type { CryptoBox } from "../src/keys/crypto-box.ts";
 import { setConsoleLogging } from "../src/lib/log.ts";
@@ -25,25 +17,16 @@ import type {
   RecordsBenchSample,
 } from "./records/records-bench-api.ts";
 import { benchPlace, bytesToHex } from "./records/records-scenario.ts";
+import { inFreshProfile, serveBenchPage } from "./support/bench-page.ts";
+import { numberOptions, repoRoot, writeResult } from "./support/bench-run.ts";
+import { type Spread, spread } from "./support/statistics.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { values: options } = parseArgs({
-  options: {
-    runs: { type: "string", default: "5" },
-    pull: { type: "string", default: "1000" },
-    push: { type: "string", default: "20" },
-    "list-calls": { type: "string", default: "10000" },
-  },
-});
-const runs = Number(options.runs);
-const pullRecords = Number(options.pull);
-const pushRecords = Number(options.push);
-const listCalls = Number(options["list-calls"]);
-
-const quantile = (values: readonly number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-};
+const {
+  runs,
+  pull: pullRecords,
+  push: pushRecords,
+  "list-calls": listCalls,
+} = numberOptions({ runs: 5, pull: 1000, push: 20, "list-calls": 10000 });
 
 async function newAccount(backend: { url: string; publishableKey: string }, crypto: CryptoBox) {
   const account = await createRecordsAccount(backend, crypto);
@@ -61,8 +44,8 @@ function nodeRun(input: RecordsBenchInput): Promise<RecordsBenchSample> {
   return new Promise((resolveRun, reject) => {
     const child = spawn(
       process.execPath,
-      ["--experimental-websocket", "--import", "tsx", join(root, "bench", "records", "node-run.ts")],
-      { cwd: root, stdio: ["pipe", "pipe", "inherit"] },
+      ["--experimental-websocket", "--import", "tsx", join(repoRoot, "bench", "records", "node-run.ts")],
+      { cwd: repoRoot, stdio: ["pipe", "pipe", "inherit"] },
     );
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -81,7 +64,6 @@ async function main(): Promise<void> {
   setConsoleLogging(false);
   const [backend, crypto] = await Promise.all([startTestBackend(), createTestCryptoBox()]);
   const address = { url: backend.url, publishableKey: backend.publishableKey };
-  const outDir = mkdtempSync(join(tmpdir(), "cirrova-records-bench-"));
   try {
     // The records every run pulls, pushed once by a phone in this process.
     const pullAccount = await newAccount(address, crypto);
@@ -95,21 +77,7 @@ async function main(): Promise<void> {
     seeder.close();
     if (seeded) throw new Error(`seeding failed: ${seeded.kind}`);
 
-    await build({
-      configFile: false,
-      root: join(root, "bench", "records"),
-      logLevel: "warn",
-      worker: { format: "es" },
-      build: { outDir, emptyOutDir: true, target: "es2022", minify: true, chunkSizeWarningLimit: 4096 },
-    });
-    const server = await preview({
-      configFile: false,
-      root: join(root, "bench", "records"),
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    const { port } = server.httpServer.address() as AddressInfo;
+    const server = await serveBenchPage("records", "records-bench-page.ts");
     const samples: { chromium: RecordsBenchSample[]; node: RecordsBenchSample[] } = {
       chromium: [],
       node: [],
@@ -126,28 +94,16 @@ async function main(): Promise<void> {
           pushRecords,
           listCalls,
         });
-        const profile = mkdtempSync(join(tmpdir(), "cirrova-records-bench-profile-"));
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: chromiumExecutable(),
-          args: [...chromiumArgs],
-          headless: true,
-        });
-        try {
-          chromiumVersion = context.browser()?.version() ?? chromiumVersion;
-          const page = await context.newPage();
-          await page.goto(`http://127.0.0.1:${port}/`);
-          await page.waitForFunction(() => document.title === "ready");
-          const input = await inputFor();
-          samples.chromium.push(
-            (await page.evaluate(
+        samples.chromium.push(
+          await inFreshProfile("records", server.url, async (page) => {
+            chromiumVersion = page.context().browser()?.version() ?? chromiumVersion;
+            const input = await inputFor();
+            return (await page.evaluate(
               (given) => (window as Window & { recordsBench?: RecordsBenchApi }).recordsBench?.run(given),
               input,
-            )) as RecordsBenchSample,
-          );
-        } finally {
-          await context.close();
-          rmSync(profile, { recursive: true, force: true });
-        }
+            )) as RecordsBenchSample;
+          }),
+        );
         samples.node.push(await nodeRun(await inputFor()));
       }
     } finally {
@@ -156,15 +112,11 @@ async function main(): Promise<void> {
     report(samples, chromiumVersion);
   } finally {
     await backend.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
 type Measure = "firstPullMs" | "firstPullWaitMs" | "pushMs" | "listMicros";
-interface Stat {
-  readonly median: number;
-  readonly min: number;
-  readonly max: number;
+interface Stat extends Spread {
   /** The requests of each run. */
   readonly requests: readonly number[];
 }
@@ -198,11 +150,8 @@ const measures: readonly {
 
 function summarise(samples: readonly RecordsBenchSample[]): Record<Measure, Stat> {
   const stat = (key: Measure, requests: keyof RecordsBenchSample): Stat => {
-    const values = samples.map((sample) => sample[key]);
     return {
-      median: quantile(values, 0.5),
-      min: Math.min(...values),
-      max: Math.max(...values),
+      ...spread(samples.map((sample) => sample[key])),
       requests: samples.map((sample) => sample[requests]),
     };
   };
@@ -232,11 +181,15 @@ function report(
       );
     }
   }
-  mkdirSync(join(root, "bench", "results"), { recursive: true });
-  writeFileSync(
-    join(root, "bench", "results", "records.json"),
-    `${JSON.stringify({ runs, pullRecords, pushRecords, listCalls, chromium: chromiumVersion, summary, samples }, null, 2)}\n`,
-  );
+  writeResult("records", {
+    runs,
+    pullRecords,
+    pushRecords,
+    listCalls,
+    chromium: chromiumVersion,
+    summary,
+    samples,
+  });
 }
 
 await main();
