@@ -2,27 +2,17 @@
 // requests, a pull page of 500 rows and a single-record insert, with 50 concurrent clients, on
 // PGlite (on disk, the default) and on PostgreSQL 15. The backend runs as its own process
 // (server/main.ts), as under `npm start`. Run with `npm run bench:backend` (see bench/README.md).
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { join } from "node:path";
 import { startPostgresServer } from "../server/test-support/postgres-server.ts";
+import { benchPublishableKey as publishableKey, startBackendProcess } from "./support/backend-process.ts";
+import { numberOptions, writeResult } from "./support/bench-run.ts";
+import { percentile } from "./support/statistics.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { values: options } = parseArgs({
-  options: {
-    seconds: { type: "string", default: "8" },
-    clients: { type: "string", default: "50" },
-    rows: { type: "string", default: "2000" },
-  },
-});
-const seconds = Number(options.seconds);
-const clients = Number(options.clients);
-const seedRows = Math.max(600, Number(options.rows));
-const publishableKey = "bench-publishable-key";
+const { seconds, clients, rows } = numberOptions({ seconds: 8, clients: 50, rows: 2000 });
+const seedRows = Math.max(600, rows);
 const blob = "x".repeat(400);
 
 interface Phase {
@@ -35,67 +25,11 @@ interface Phase {
   readonly max: number;
 }
 
-const quantile = (sorted: readonly number[], q: number) =>
-  sorted.length === 0
-    ? Number.NaN
-    : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import("node:net");
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function startBackendProcess(
-  env: Record<string, string>,
-): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    join(root, "node_modules", ".bin", "tsx"),
-    [join(root, "server", "main.ts")],
-    {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: {
-        ...process.env,
-        LOCAL_BACKEND_PORT: String(port),
-        LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
-        LOCAL_BACKEND_CONFIRM_EMAIL: "off",
-        LOCAL_BACKEND_SIGN_IN_ATTEMPTS_PER_CLIENT: "1000000",
-        LOCAL_BACKEND_PASSWORD_HASH_COST: "12",
-        LOCAL_BACKEND_DATABASE_POOL_SIZE: String(clients),
-        ...env,
-      },
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error("the backend exited while starting");
-    try {
-      if ((await fetch(`${url}/auth/v1/health`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error("the backend did not start");
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
+/** A cheap password hash for the sign-ups before the phases, and a database connection per client. */
+const backendSettings = {
+  LOCAL_BACKEND_PASSWORD_HASH_COST: "12",
+  LOCAL_BACKEND_DATABASE_POOL_SIZE: String(clients),
+};
 
 interface User {
   readonly id: string;
@@ -174,9 +108,9 @@ async function phase(request: (client: number) => Promise<boolean>): Promise<Pha
     requests: latencies.length,
     failures,
     perSecond: latencies.length / elapsed,
-    p50: quantile(latencies, 0.5),
-    p90: quantile(latencies, 0.9),
-    p99: quantile(latencies, 0.99),
+    p50: percentile(latencies, 0.5),
+    p90: percentile(latencies, 0.9),
+    p99: percentile(latencies, 0.99),
     max: latencies.at(-1) ?? Number.NaN,
   };
 }
@@ -238,7 +172,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), "cirrova-backend-bench-"));
   try {
-    const backend = await startBackendProcess({ LOCAL_BACKEND_DATA_DIR: dataDir });
+    const backend = await startBackendProcess({ ...backendSettings, LOCAL_BACKEND_DATA_DIR: dataDir });
     try {
       results["PGlite (on disk)"] = await measure(backend.url);
     } finally {
@@ -252,6 +186,7 @@ async function main(): Promise<void> {
   const postgres = await startPostgresServer();
   try {
     const backend = await startBackendProcess({
+      ...backendSettings,
       LOCAL_BACKEND_DATA_DIR: ":memory:",
       DATABASE_URL: await postgres.createDatabase("bench"),
     });
@@ -265,11 +200,7 @@ async function main(): Promise<void> {
   }
   print("PostgreSQL 15", results["PostgreSQL 15"] ?? {});
 
-  mkdirSync(join(root, "bench", "results"), { recursive: true });
-  writeFileSync(
-    join(root, "bench", "results", "backend.json"),
-    `${JSON.stringify({ clients, seconds, cpus: cpus().length, node: process.version, results }, null, 2)}\n`,
-  );
+  writeResult("backend", { clients, seconds, cpus: cpus().length, node: process.version, results });
 }
 
 await main();

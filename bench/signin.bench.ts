@@ -1,13 +1,9 @@
 // Sign-in benchmark: wall time of AccountService.signIn end to end against the local backend (its own
 // process, as under `npm start`) next to the time of its Argon2id alone, interleaved round by round.
 // Run with `npm run bench:signin` (see bench/README.md).
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { join } from "node:path";
 import { AccountService, parseStoredKdfParams } from "../src/account/account-service.ts";
 import { AuthGateway } from "../src/account/auth-gateway.ts";
 import { KeysGateway } from "../src/account/keys-gateway.ts";
@@ -27,81 +23,13 @@ import { BackendSession } from "../src/platform/backend-session.ts";
 import { InMemoryKeyValueStore } from "../src/platform/key-value-store.ts";
 import { InMemorySecureStorage } from "../src/platform/secure-storage.ts";
 import { InProcessArgon2idRunner } from "../src/test-support/in-process-argon2id-runner.ts";
+import { benchPublishableKey as publishableKey, startBackendProcess } from "./support/backend-process.ts";
+import { numberOptions, writeResult } from "./support/bench-run.ts";
+import { median } from "./support/statistics.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { values: options } = parseArgs({
-  options: {
-    rounds: { type: "string", default: "9" },
-    "hash-cost": { type: "string", default: "15" },
-  },
-});
-const rounds = Number(options.rounds);
-const hashCost = options["hash-cost"];
+const { rounds, "hash-cost": hashCost } = numberOptions({ rounds: 9, "hash-cost": 15 });
 const GOAL_RATIO = 1.3;
-const publishableKey = "bench-publishable-key";
 const password = "correct horse battery staple";
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-/** `tsx server/main.ts` with PGlite on disk in `dataDir`, confirmation off, the default hash cost. */
-async function startBackend(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    join(root, "node_modules", ".bin", "tsx"),
-    [join(root, "server", "main.ts")],
-    {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: {
-        ...process.env,
-        LOCAL_BACKEND_PORT: String(port),
-        LOCAL_BACKEND_DATA_DIR: dataDir,
-        LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
-        LOCAL_BACKEND_CONFIRM_EMAIL: "off",
-        LOCAL_BACKEND_SIGN_IN_ATTEMPTS_PER_CLIENT: "1000000",
-        LOCAL_BACKEND_PASSWORD_HASH_COST: hashCost,
-      },
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error("the backend exited while starting");
-    try {
-      if ((await fetch(`${url}/auth/v1/health`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error("the backend did not start");
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
 
 /** Time spent waiting for each kind of request during the current sign-in. */
 const requestMs = new Map<string, number>();
@@ -147,7 +75,11 @@ function storage() {
 async function main(): Promise<void> {
   setConsoleLogging(false);
   const dataDir = mkdtempSync(join(tmpdir(), "cirrova-signin-bench-"));
-  const backend = await startBackend(dataDir);
+  // PGlite on disk, the backend's default password hash unless --hash-cost says otherwise.
+  const backend = await startBackendProcess({
+    LOCAL_BACKEND_DATA_DIR: dataDir,
+    LOCAL_BACKEND_PASSWORD_HASH_COST: String(hashCost),
+  });
   try {
     const sodium = await initSodium();
     const crypto = new CryptoBox(sodium, "cirrova", { argon2idRunner: argon2idInside.runner(sodium) });
@@ -233,7 +165,7 @@ async function main(): Promise<void> {
     const result = {
       date: new Date().toISOString(),
       rounds,
-      serverHashCost: Number(hashCost),
+      serverHashCost: hashCost,
       argon2id: { ops: params.ops, memMiB: params.mem / 1024 / 1024 },
       signInMedianMs: Math.round(signIn * 10) / 10,
       argon2idMedianMs: Math.round(argon2id * 10) / 10,
@@ -256,8 +188,7 @@ async function main(): Promise<void> {
     console.log(
       `the app's own work (signIn less its hash and requests, median): ${result.ownWorkMedianMs} ms`,
     );
-    mkdirSync(join(root, "bench", "results"), { recursive: true });
-    writeFileSync(join(root, "bench", "results", "signin.json"), `${JSON.stringify(result, null, 2)}\n`);
+    writeResult("signin", result);
     void client.auth.stopAutoRefresh();
   } finally {
     await backend.stop();
