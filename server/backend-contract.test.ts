@@ -611,6 +611,40 @@ describe.each(engines)("backend contract on $name", (engine) => {
       expect((await getKdf(a.email)).json).toEqual({ ...next, prev: kdf });
     });
 
+    it("does the same work for an address with a key row, with sign-up metadata only and without an account", async () => {
+      const withRow = await signedInUser(backend, "row");
+      await userKeys(withRow.client).insert(keyRow(withRow.userId));
+      const metadataOnly = await signedInUser(backend, "metadata");
+      // Functions called and tables scanned by one call, from the transaction's own statistics.
+      const workOf = (email: string) =>
+        backend.database.transaction(async (session) => {
+          await session.query("set local track_functions = 'all'");
+          const counts = async () => {
+            const result = await session.query(
+              `select 'function ' || funcname as name, calls as n from pg_stat_xact_user_functions
+               union all
+               select 'table ' || schemaname || '.' || relname, coalesce(seq_scan, 0) + coalesce(idx_scan, 0)
+                 from pg_stat_xact_user_tables where schemaname in ('auth', 'ormel', 'ormel_private')`,
+            );
+            return new Map(result.rows.map((row) => [String(row.name), integerCell(row, "n")]));
+          };
+          const before = await counts();
+          await session.query("select ormel.get_kdf($1)", [email]);
+          const work: Record<string, number> = {};
+          for (const [name, n] of await counts())
+            if (n !== (before.get(name) ?? 0)) work[name] = n - (before.get(name) ?? 0);
+          return work;
+        });
+      const unknown = await workOf("nobody-at-all@example.com");
+      expect(unknown).toMatchObject({
+        "function hmac_sha256": 1,
+        "table auth.users": 1,
+        "table ormel.user_keys": 1,
+      });
+      expect(await workOf(withRow.email)).toEqual(unknown);
+      expect(await workOf(metadataOnly.email)).toEqual(unknown);
+    });
+
     it("keeps number texts as written", async () => {
       const a = await signedInUser(backend, "exact");
       const written =
