@@ -13,6 +13,8 @@ import { median } from "./support/statistics.ts";
 
 const { rounds, "seal-ms": sealMs } = numberOptions({ rounds: 9, "seal-ms": 2000 });
 const RECORD_BYTES = 200;
+/** How long before the hash a prepared worker is started (a password form opens, the user types). */
+const PREPARED_MS = 500;
 const GOAL_RATIO = 1.1;
 
 const inputs: Argon2idInputs = {
@@ -75,6 +77,12 @@ async function measure(browser: Browser, url: string): Promise<void> {
       (i) => (window as Window & { cryptoBench?: CryptoBenchApi }).cryptoBench?.argon2id(i),
       given,
     ) as Promise<{ ms: number; hashHex: string }>;
+  const browserArgon2idPrepared = (given: Argon2idInputs) =>
+    page.evaluate(
+      ([i, readyAfterMs]) =>
+        (window as Window & { cryptoBench?: CryptoBenchApi }).cryptoBench?.argon2idPrepared(i, readyAfterMs),
+      [given, PREPARED_MS] as const,
+    ) as Promise<{ ms: number; hashHex: string }>;
   const tiny = { ...inputs, opsLimit: 1, memLimit: 8 * 1024 };
 
   // Warm-up: first module fetch and compile on the page, first page-ins for the tool.
@@ -82,6 +90,7 @@ async function measure(browser: Browser, url: string): Promise<void> {
   await argon2Cli(65_536, 3);
 
   const app: number[] = [];
+  const appPrepared: number[] = [];
   const cli: number[] = [];
   const appOverhead: number[] = [];
   const cliOverhead: number[] = [];
@@ -92,6 +101,10 @@ async function measure(browser: Browser, url: string): Promise<void> {
       throw new Error("The worker and the argon2 tool disagree on the hash");
     app.push(ours.ms);
     cli.push(theirs.ms);
+    const prepared = await browserArgon2idPrepared(inputs);
+    if (prepared.hashHex !== theirs.hashHex)
+      throw new Error("The prepared worker and the argon2 tool disagree on the hash");
+    appPrepared.push(prepared.ms);
     appOverhead.push((await browserArgon2id(tiny)).ms);
     cliOverhead.push((await argon2Cli(8, 1)).ms);
   }
@@ -111,9 +124,12 @@ async function measure(browser: Browser, url: string): Promise<void> {
       appWorkerMedianMs: median(app),
       cliMedianMs: median(cli),
       ratio: median(app) / median(cli),
+      appPreparedMedianMs: median(appPrepared),
+      preparedRatio: median(appPrepared) / median(cli),
       appWorkerStartOverheadMedianMs: median(appOverhead),
       cliStartOverheadMedianMs: median(cliOverhead),
       appSamplesMs: app,
+      appPreparedSamplesMs: appPrepared,
       cliSamplesMs: cli,
     },
     sealOpen200B: { chromiumPerSecond: browserSealOpen, nodePerSecond: nodeSealOpen },
@@ -128,6 +144,9 @@ async function measure(browser: Browser, url: string): Promise<void> {
   );
   console.log(
     `  ratio app / CLI: ${result.argon2id.ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${result.argon2id.ratio <= GOAL_RATIO ? "met" : "not met"})`,
+  );
+  console.log(
+    `  app worker prepared ${PREPARED_MS} ms ahead (hash, end): median ${f(result.argon2id.appPreparedMedianMs)}, ratio ${result.argon2id.preparedRatio.toFixed(2)} (goal ${result.argon2id.preparedRatio <= GOAL_RATIO ? "met" : "not met"})`,
   );
   console.log(
     `  fixed costs (t=1, 8 KiB): app worker ${f(result.argon2id.appWorkerStartOverheadMedianMs)}, CLI ${f(result.argon2id.cliStartOverheadMedianMs)}`,

@@ -14,6 +14,11 @@ export interface Argon2idTiming {
 
 export interface CryptoBenchApi {
   argon2id(inputs: Argon2idInputs): Promise<Argon2idTiming>;
+  /**
+   * The same after `prepare`, `readyAfterMs` earlier (as when a password form opens before the user
+   * has typed): only the hash and the worker's end are timed.
+   */
+  argon2idPrepared(inputs: Argon2idInputs, readyAfterMs: number): Promise<Argon2idTiming>;
   /** Seal + open pairs of one record per second, counted over about `durationMs`. */
   sealOpenPerSecond(recordBytes: number, durationMs: number): Promise<number>;
 }

@@ -11,19 +11,26 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
 
 const runner = new WebWorkerArgon2idRunner();
 
+async function timedRun({ password, salt, opsLimit, memLimit }: Argon2idInputs) {
+  const request = {
+    password: utf8.encode(password),
+    salt: utf8.encode(salt),
+    opsLimit,
+    memLimit,
+    outLen: 32,
+  };
+  const started = performance.now();
+  const hash = await runner.run(request);
+  const ms = performance.now() - started;
+  return { ms, hashHex: hex(hash) };
+}
+
 const api: CryptoBenchApi = {
-  async argon2id({ password, salt, opsLimit, memLimit }: Argon2idInputs) {
-    const request = {
-      password: utf8.encode(password),
-      salt: utf8.encode(salt),
-      opsLimit,
-      memLimit,
-      outLen: 32,
-    };
-    const started = performance.now();
-    const hash = await runner.run(request);
-    const ms = performance.now() - started;
-    return { ms, hashHex: hex(hash) };
+  argon2id: timedRun,
+  async argon2idPrepared(inputs, readyAfterMs) {
+    runner.prepare();
+    await new Promise((resolve) => setTimeout(resolve, readyAfterMs));
+    return timedRun(inputs);
   },
   async sealOpenPerSecond(recordBytes, durationMs) {
     return sealOpenPerSecond(new CryptoBox(await initSodium(), "cirrova"), recordBytes, durationMs);
