@@ -14,6 +14,7 @@ import { LocalStorageKeyValueStore } from "../platform/local-storage-key-value-s
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
 import { browserAppSupportDirectory, createLocalStoreSetup } from "../records/local-store-factory.ts";
+import { followDatabaseOwnership } from "../records/ownership-follower.ts";
 import { RecordsRepository } from "../records/records-repository.ts";
 import { RemoteRecordsGateway } from "../sync/remote-records-gateway.ts";
 import { SyncEngine } from "../sync/sync-engine.ts";
@@ -106,6 +107,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     fullSyncEvery: 30,
   });
   syncScheduler.start();
+  if (localStores.ownership) followDatabaseOwnership(localStores.ownership, recordsRepository);
 
   return {
     openedFromEmailLink,
