@@ -507,6 +507,25 @@ describe("sign-up mail limits", () => {
       await backend.close();
     }
   });
+
+  it("let one of several sign-ups or recoveries sent at once through", async () => {
+    const backend = await startTestBackend({ settings: { confirmEmail: true, mailIntervalSeconds: 60 } });
+    try {
+      const email = newEmail("at-once");
+      const statuses = async (path: string) => {
+        const body = { email, password: authSecret(email), data: kdfMetadata };
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, () => rawRequest(backend, { method: "POST", path, body })),
+        );
+        return answers.map((answer) => answer.status).sort();
+      };
+      expect(await statuses("/auth/v1/signup")).toEqual([200, 429, 429, 429, 429, 429]);
+      expect(await statuses("/auth/v1/recover")).toEqual([200, 429, 429, 429, 429, 429]);
+      expect(backend.mailbox.messages(email).map((mail) => mail.kind)).toEqual(["signup", "recovery"]);
+    } finally {
+      await backend.close();
+    }
+  });
 });
 
 describe("development mailbox", () => {

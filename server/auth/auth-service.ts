@@ -383,8 +383,13 @@ export class AuthService {
     return result.rows[0] ? userFromRow(result.rows[0]) : undefined;
   }
 
-  private mailAllowed(kind: MailKind, email: string): void {
-    if (this.options.settings.mailIntervalSeconds === 0) return;
+  /**
+   * Takes the address's one mail of this kind and interval, before any slow work so that requests
+   * sent at once cannot all pass. It stays taken whether or not a mail goes out (a 429 must not
+   * tell who has an account); the returned function gives it back after a failure.
+   */
+  private takeMailSlot(kind: MailKind, email: string): () => void {
+    if (this.options.settings.mailIntervalSeconds === 0) return () => {};
     const key = `${kind}:${email}`;
     const wait = this.mailInterval.retryAfterSeconds(key);
     if (wait > 0)
@@ -395,10 +400,8 @@ export class AuthService {
         {},
         { "Retry-After": String(wait) },
       );
-  }
-
-  private mailSent(kind: MailKind, email: string): void {
-    if (this.options.settings.mailIntervalSeconds > 0) this.mailInterval.record(`${kind}:${email}`);
+    this.mailInterval.record(key);
+    return () => this.mailInterval.reset(key);
   }
 
   /** Creates the mail token and sends the mail; a failed delivery rolls the caller's transaction back. */
@@ -458,11 +461,15 @@ export class AuthService {
     const metadata = JSON.stringify(data ?? {});
     const pkce = pkceChallenge(body);
     const { confirmEmail } = this.options.settings;
-    if (confirmEmail) this.mailAllowed("signup", email);
-    const passwordHash = await this.options.hasher.hash(password);
+    const releaseMailSlot = confirmEmail ? this.takeMailSlot("signup", email) : () => {};
+    const giveBack = (error: unknown): never => {
+      releaseMailSlot();
+      throw error;
+    };
+    const passwordHash = await this.options.hasher.hash(password).catch(giveBack);
     const now = this.nowIso();
 
-    const answer = await this.options.database.transaction(async (session) => {
+    const stored = this.options.database.transaction(async (session) => {
       const inserted = await session.query(
         `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
             raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
@@ -516,10 +523,9 @@ export class AuthService {
       }
       return { kind: "session" as const, session: await this.startSession(session, user, "password") };
     });
+    const answer = await stored.catch(giveBack);
 
     if (answer.kind === "session") return answer.session;
-    // Counted when no mail went out too, or the next sign-up's 429 would tell the two apart.
-    this.mailSent("signup", email);
     if (answer.kind === "obfuscated") return userJson(answer.user);
     if (!answer.user) throw new Error("new user vanished");
     return userJson(answer.user);
@@ -825,8 +831,8 @@ export class AuthService {
     const email = normaliseEmail(optionalString(body, "email"));
     const pkce = pkceChallenge(body);
     // Limited for unknown addresses too, so the answer does not tell who has an account.
-    this.mailAllowed("recovery", email);
-    await this.options.database.transaction(async (session) => {
+    const releaseMailSlot = this.takeMailSlot("recovery", email);
+    const sent = this.options.database.transaction(async (session) => {
       const user = await this.userByEmail(session, email, true);
       if (!user) return;
       await session.query("update auth.users set recovery_sent_at = $2 where id = $1", [
@@ -835,7 +841,10 @@ export class AuthService {
       ]);
       await this.sendLinkMail(session, "recovery", user, pkce);
     });
-    this.mailSent("recovery", email);
+    await sent.catch((error: unknown) => {
+      releaseMailSlot();
+      throw error;
+    });
   }
 
   /** Where a redirect may go: the site address, or an allowed address the request named. */
