@@ -65,6 +65,8 @@ export class MemoryRecordBackend implements RecordStoreBackend {
   }
 
   async close(): Promise<void> {
+    // Like SQLite closing a connection: a transaction still open is rolled back.
+    await this.rollback();
     if (this.keepOnClose) return;
     this.#rows.clear();
     this.#meta.clear();

@@ -6,6 +6,8 @@ import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { DeviceOptions } from "../test-support/records-devices.ts";
 import { toText } from "./hlc.ts";
+import type { LocalRecordOperations, LocalRecordStore } from "./local-record-store.ts";
+import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
 import { openEnvelope, sealEnvelope } from "./record-envelope.ts";
 import { RecordsException } from "./records-failure.ts";
 
@@ -156,4 +158,51 @@ describe("RecordsRepository, offline reads and writes", () => {
     await repo.create(place(repo.newId()));
     expect(repo.list(Place)).toHaveLength(1);
   });
+});
+
+/** A memory store over `disk` whose transactions call `hook` just before, or just after, each row they store. */
+function storeWithPutHook(disk: MemoryRecordBackend, when: "before" | "after", hook: () => void) {
+  return async (): Promise<LocalRecordStore> => {
+    const store = new MemoryRecordStore(disk);
+    const transaction = store.transaction.bind(store);
+    return Object.assign(store, {
+      transaction: <T>(work: (tx: LocalRecordOperations) => Promise<T>) =>
+        transaction((tx) =>
+          work({
+            ...tx,
+            putRow: async (row) => {
+              if (when === "before") hook();
+              await tx.putRow(row);
+              if (when === "after") hook();
+            },
+          }),
+        ),
+    });
+  };
+}
+
+describe("RecordsRepository, a reset while a write is being stored", () => {
+  it.each(["before", "after"] as const)(
+    "reset just %s the row is stored: the write is refused as locked and nothing of it is kept",
+    async (when) => {
+      const disk = new MemoryRecordBackend(true);
+      let during: (() => void) | undefined;
+      const device = await newDevice({
+        disk,
+        storeFactory: storeWithPutHook(disk, when, () => {
+          const act = during;
+          during = undefined;
+          act?.();
+        }),
+      });
+      const repo = device.repository;
+      await repo.ensureLoaded();
+      during = () => repo.reset();
+      await expectFailure(repo.create(place(repo.newId())), "locked");
+      expect(repo.list(Place)).toEqual([]);
+      expect(repo.pendingCount()).toBe(0);
+      expect(bed.logged.map((e) => e.message)).toEqual([]);
+      expect(await disk.allRows()).toEqual([]);
+    },
+  );
 });

@@ -153,11 +153,11 @@ export class RecordsRepository {
     change: (value: R) => R,
   ): Promise<WriteOutcome> {
     return this.#queue.run(() =>
-      this.#withWritableStore(async (tx, dataKey, userId) => {
-        await this.#refreshOne(tx, id, dataKey, userId);
+      this.#withWritableStore(async (tx, dataKey, userId, epoch) => {
+        await this.#refreshOne(tx, id, dataKey, userId, epoch);
         const value = this.get(type, id);
         if (value === undefined) throw new RecordsException(notFound);
-        return this.#writeIn(tx, change(value), "update", dataKey, userId);
+        return this.#writeIn(tx, change(value), "update", dataKey, userId, epoch);
       }),
     );
   }
@@ -296,9 +296,9 @@ export class RecordsRepository {
   }
 
   #write(record: UserRecord, mode: WriteMode, alreadyRefreshed: boolean): Promise<WriteOutcome> {
-    return this.#withWritableStore(async (tx, dataKey, userId) => {
-      if (!alreadyRefreshed) await this.#refreshOne(tx, record.id, dataKey, userId);
-      return this.#writeIn(tx, record, mode, dataKey, userId);
+    return this.#withWritableStore(async (tx, dataKey, userId, epoch) => {
+      if (!alreadyRefreshed) await this.#refreshOne(tx, record.id, dataKey, userId, epoch);
+      return this.#writeIn(tx, record, mode, dataKey, userId, epoch);
     });
   }
 
@@ -307,7 +307,12 @@ export class RecordsRepository {
    * transaction does not commit, the cache is put back as it was when the transaction began.
    */
   async #withWritableStore(
-    work: (tx: LocalRecordOperations, dataKey: SecureKey, userId: string) => Promise<WriteOutcome>,
+    work: (
+      tx: LocalRecordOperations,
+      dataKey: SecureKey,
+      userId: string,
+      epoch: number,
+    ) => Promise<WriteOutcome>,
   ): Promise<WriteOutcome> {
     const dataKey = this.#dataKey();
     if (!dataKey) throw new RecordsException(locked);
@@ -321,7 +326,7 @@ export class RecordsRepository {
       const outcome = await store.transaction(async (tx) => {
         snapshot = { cache: new Map(this.#cache), unreadable: new Set(this.#unreadableIds) };
         try {
-          return await work(tx, dataKey, userId);
+          return await work(tx, dataKey, userId, epoch);
         } catch (error) {
           workFailed = true;
           throw error;
@@ -354,6 +359,7 @@ export class RecordsRepository {
     mode: WriteMode,
     dataKey: SecureKey,
     userId: string,
+    epoch: number,
   ): Promise<WriteOutcome> {
     const id = record.id;
     const codec = this.#registry.codecFor(record);
@@ -381,9 +387,13 @@ export class RecordsRepository {
       const stored = await tx.getRow(id);
       await tx.putRow({ id, blob, hlc: stamp.toText(), version: stored?.version ?? 0, dirty: true });
     } catch (error) {
+      // A reset closes the store under a write that is still being stored.
+      if (!this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
       this.log.error(`Could not store record ${id}`, error);
       throw new RecordsException(failed("local store"));
     }
+    // The session may have ended while the row was being stored: its record must not reach the cache.
+    if (!this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
     this.#unreadableIds.delete(id);
     this.#cache.set(id, {
       stamp,
@@ -400,6 +410,7 @@ export class RecordsRepository {
     id: string,
     dataKey: SecureKey,
     userId: string,
+    epoch: number,
   ): Promise<void> {
     let row: LocalRecordRow | undefined;
     try {
@@ -407,7 +418,7 @@ export class RecordsRepository {
     } catch {
       return;
     }
-    if (!row) return;
+    if (!row || !this.#stillCurrent(epoch, dataKey)) return;
     const entry = this.#cache.get(id);
     if (!entry || entry.stamp.toText() !== row.hlc) {
       if (this.#ingest(row, dataKey, userId)) this.#notifyChanged();
