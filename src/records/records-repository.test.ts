@@ -181,7 +181,7 @@ function storeWithPutHook(disk: MemoryRecordBackend, when: "before" | "after", h
   };
 }
 
-describe("RecordsRepository, a reset while a write is being stored", () => {
+describe("RecordsRepository, a reset while work is being stored", () => {
   it.each(["before", "after"] as const)(
     "reset just %s the row is stored: the write is refused as locked and nothing of it is kept",
     async (when) => {
@@ -205,4 +205,28 @@ describe("RecordsRepository, a reset while a write is being stored", () => {
       expect(await disk.allRows()).toEqual([]);
     },
   );
+
+  it("a reset while the first load records its completed pull ends that load as locked, logging nothing", async () => {
+    const disk = new MemoryRecordBackend(true);
+    let onPulled: (() => void) | undefined;
+    const device = await newDevice({
+      disk,
+      storeFactory: async () => {
+        const store = new MemoryRecordStore(disk);
+        const metaPut = store.metaPut.bind(store);
+        return Object.assign(store, {
+          metaPut: (key: string, value: number) => {
+            if (key === "pulled") onPulled?.();
+            return metaPut(key, value);
+          },
+        });
+      },
+    });
+    const repo = device.repository;
+    onPulled = () => repo.reset();
+    expect(await repo.load()).toEqual({ kind: "locked" });
+    expect(bed.logged.map((e) => e.message)).toEqual([]);
+    onPulled = undefined;
+    expect(await repo.load()).toBeUndefined();
+  });
 });

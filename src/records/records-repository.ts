@@ -560,6 +560,7 @@ export class RecordsRepository {
         try {
           await openStore.metaPut("pulled", 1);
         } catch (error) {
+          if (!this.#stillCurrent(epoch, dataKey)) return locked;
           this.log.error("Could not store the sync state", error);
           return failed("local store");
         }
