@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newClient, newEmail } from "../../server/test-support/supabase-clients.ts";
 import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
@@ -465,6 +465,38 @@ describe("restoreFromDeviceKey", () => {
       userId,
     );
     expect(new TextDecoder().decode(opened)).toBe("a place");
+  });
+
+  it("reopens offline after the access token expired: the stored session still names the user", async () => {
+    const { userId, device } = await newAccount("restore-offline");
+    device.stop();
+    // The app was last used over an hour ago: the client would have to refresh its token first.
+    for (const [key, value] of device.disk.sessionStorage.entries) {
+      if (!key.endsWith("-auth-token")) continue;
+      const session = JSON.parse(value) as { expires_at?: number };
+      session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      device.disk.sessionStorage.entries.set(key, JSON.stringify(session));
+    }
+
+    // The client backs off for half a minute between refresh attempts: its clock is driven here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.now() });
+    let next: AccountDevice;
+    try {
+      const starting = device.restart(false);
+      let started = false;
+      void starting.finally(() => {
+        started = true;
+      });
+      while (!started) await vi.advanceTimersByTimeAsync(1_000);
+      next = await starting;
+    } finally {
+      vi.useRealTimers();
+    }
+    running.push(next);
+    expect(next.auth.currentUserId()).toBe(userId);
+    expect(await next.service.restoreFromDeviceKey()).toBe(true);
+    expect(next.keySession.userId).toBe(userId);
+    expect((await next.deviceKeys.read())?.userId).toBe(userId);
   });
 
   describe("refuses", () => {

@@ -22,8 +22,11 @@ export class BackendSession {
     this.ready = new Promise((resolve) => {
       markReady = resolve;
     });
-    client.auth.onAuthStateChange((kind: AuthChangeEvent, session: Session | null) => {
-      const userId = kind === "SIGNED_OUT" ? undefined : session?.user.id;
+    client.auth.onAuthStateChange(async (kind: AuthChangeEvent, session: Session | null) => {
+      let userId = kind === "SIGNED_OUT" ? undefined : session?.user.id;
+      // An expired access token that cannot be refreshed for want of a network gives no initial session,
+      // yet the client keeps the session and refreshes it once online: its user is still signed in here.
+      if (kind === "INITIAL_SESSION" && !session) userId = await storedSessionUserId(client);
       this.#userId = userId;
       if (kind === "INITIAL_SESSION") markReady();
       for (const listener of this.#listeners) listener({ kind, userId });
@@ -38,5 +41,23 @@ export class BackendSession {
   subscribe(listener: (event: AuthStateEvent) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+}
+
+/** The user id of the session the client keeps in its own storage, or undefined. */
+async function storedSessionUserId(client: BackendClient): Promise<string | undefined> {
+  try {
+    // The client offers no read of its stored session that does not first try to refresh it.
+    const text = await client.auth["storage"].getItem(client.auth["storageKey"]);
+    if (typeof text !== "string") return undefined;
+    const stored: unknown = JSON.parse(text);
+    if (typeof stored !== "object" || stored === null) return undefined;
+    const { refresh_token, user } = stored as { refresh_token?: unknown; user?: unknown };
+    if (typeof refresh_token !== "string" || refresh_token === "") return undefined;
+    if (typeof user !== "object" || user === null) return undefined;
+    const { id } = user as { id?: unknown };
+    return typeof id === "string" ? id : undefined;
+  } catch {
+    return undefined;
   }
 }

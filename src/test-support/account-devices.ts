@@ -94,7 +94,9 @@ export class AccountDevice {
     readonly masterKeyIds: MasterKeyIdStore,
     private readonly crypto: CryptoBox,
     private readonly backend: BackendAddress,
+    online: boolean,
   ) {
+    this.network.online = online;
     this.client = createBackendClient({
       ...backend,
       storage: disk.sessionStorage,
@@ -117,10 +119,18 @@ export class AccountDevice {
     });
   }
 
-  /** Starts the app on this disk (a new one unless given), once the client has read its stored session. */
-  static async start(backend: BackendAddress, crypto: CryptoBox, disk = newDisk()): Promise<AccountDevice> {
+  /**
+   * Starts the app on this disk (a new one unless given), once the client has read its stored session;
+   * `online` false starts it without a network.
+   */
+  static async start(
+    backend: BackendAddress,
+    crypto: CryptoBox,
+    disk = newDisk(),
+    online = true,
+  ): Promise<AccountDevice> {
     const preferences = await Preferences.load(disk.keyValues);
-    const device = new AccountDevice(disk, new MasterKeyIdStore(preferences), crypto, backend);
+    const device = new AccountDevice(disk, new MasterKeyIdStore(preferences), crypto, backend, online);
     await device.backendSession.ready;
     return device;
   }
@@ -166,9 +176,9 @@ export class AccountDevice {
   }
 
   /** The app stopped and started again on the same disk (network faults are not carried over). */
-  async restart(): Promise<AccountDevice> {
+  async restart(online = true): Promise<AccountDevice> {
     this.stop();
-    return AccountDevice.start(this.backend, this.crypto, this.disk);
+    return AccountDevice.start(this.backend, this.crypto, this.disk, online);
   }
 
   /** Ends this run of the app: the keys are disposed, the stored session stays on the disk. */
