@@ -442,6 +442,32 @@ describe("signIn", () => {
   });
 });
 
+/** The app was last used over an hour ago: the client must refresh its access token before using it. */
+function expireStoredSession(disk: DeviceDisk): void {
+  for (const [key, value] of disk.sessionStorage.entries) {
+    if (!key.endsWith("-auth-token")) continue;
+    const session = JSON.parse(value) as { expires_at?: number };
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    disk.sessionStorage.entries.set(key, JSON.stringify(session));
+  }
+}
+
+/** Runs `work` while driving the clock of the client, which backs off for half a minute between refresh attempts. */
+async function withClientBackOff<T>(work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.now() });
+  try {
+    const running = work();
+    let done = false;
+    void running.finally(() => {
+      done = true;
+    });
+    while (!done) await vi.advanceTimersByTimeAsync(1_000);
+    return await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe("restoreFromDeviceKey", () => {
   it("reopens the key session after a restart without the password, with the same data key", async () => {
     const { userId, device } = await newAccount("restore");
@@ -470,28 +496,8 @@ describe("restoreFromDeviceKey", () => {
   it("reopens offline after the access token expired: the stored session still names the user", async () => {
     const { userId, device } = await newAccount("restore-offline");
     device.stop();
-    // The app was last used over an hour ago: the client would have to refresh its token first.
-    for (const [key, value] of device.disk.sessionStorage.entries) {
-      if (!key.endsWith("-auth-token")) continue;
-      const session = JSON.parse(value) as { expires_at?: number };
-      session.expires_at = Math.floor(Date.now() / 1000) - 60;
-      device.disk.sessionStorage.entries.set(key, JSON.stringify(session));
-    }
-
-    // The client backs off for half a minute between refresh attempts: its clock is driven here.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.now() });
-    let next: AccountDevice;
-    try {
-      const starting = device.restart(false);
-      let started = false;
-      void starting.finally(() => {
-        started = true;
-      });
-      while (!started) await vi.advanceTimersByTimeAsync(1_000);
-      next = await starting;
-    } finally {
-      vi.useRealTimers();
-    }
+    expireStoredSession(device.disk);
+    const next = await withClientBackOff(() => device.restart(false));
     running.push(next);
     expect(next.auth.currentUserId()).toBe(userId);
     expect(await next.service.restoreFromDeviceKey()).toBe(true);
@@ -588,6 +594,22 @@ describe("restoreFromDeviceKey", () => {
       const next = await restarted(device);
       expect(await next.service.restoreFromDeviceKey()).toBe(false);
     });
+  });
+});
+
+describe("signOut", () => {
+  it("offline with an expired access token: the phone is signed out all the same", async () => {
+    const { device } = await newAccount("sign-out-offline");
+    expireStoredSession(device.disk);
+    device.network.online = false;
+    await withClientBackOff(() => device.service.signOut());
+    expect(device.keySession.isUnlocked).toBe(false);
+    expect(device.auth.currentUserId()).toBeUndefined();
+    expect([...device.disk.sessionStorage.entries.keys()].filter((k) => k.endsWith("-auth-token"))).toEqual(
+      [],
+    );
+    const next = await restarted(device);
+    expect(next.auth.currentUserId()).toBeUndefined();
   });
 });
 

@@ -135,7 +135,13 @@ export class AuthGateway {
   signOut(): Promise<void> {
     return translated(async () => {
       const { error } = await this.client.auth.signOut({ scope: "local" });
-      if (error) throw error;
+      if (!error) return;
+      // The client could not load its session (an expired token it cannot refresh offline, say) and kept
+      // it: without a stored session its sign-out ends the session here and reports the signed-out event.
+      const auth = this.client.auth;
+      await auth["storage"].removeItem(auth["storageKey"]);
+      await auth.signOut({ scope: "local" });
+      throw error;
     });
   }
 
