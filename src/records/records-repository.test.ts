@@ -6,7 +6,7 @@ import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { DeviceOptions } from "../test-support/records-devices.ts";
 import { toText } from "./hlc.ts";
-import type { LocalRecordOperations, LocalRecordStore } from "./local-record-store.ts";
+import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
 import { openEnvelope, sealEnvelope } from "./record-envelope.ts";
 import { RecordsException } from "./records-failure.ts";
@@ -160,36 +160,50 @@ describe("RecordsRepository, offline reads and writes", () => {
   });
 });
 
-/** A memory store over `disk` whose transactions call `hook` just before, or just after, each row they store. */
-function storeWithPutHook(disk: MemoryRecordBackend, when: "before" | "after", hook: () => void) {
+/** A memory store over `disk` whose transactions call `hook` just before or after each read or store of a row. */
+function storeWithRowHook(
+  disk: MemoryRecordBackend,
+  operation: "getRow" | "putRow",
+  when: "before" | "after",
+  hook: () => void,
+) {
   return async (): Promise<LocalRecordStore> => {
     const store = new MemoryRecordStore(disk);
     const transaction = store.transaction.bind(store);
+    const around =
+      <A, R>(call: (arg: A) => Promise<R>) =>
+      async (arg: A): Promise<R> => {
+        if (when === "before") hook();
+        const result = await call(arg);
+        if (when === "after") hook();
+        return result;
+      };
     return Object.assign(store, {
       transaction: <T>(work: (tx: LocalRecordOperations) => Promise<T>) =>
         transaction((tx) =>
-          work({
-            ...tx,
-            putRow: async (row) => {
-              if (when === "before") hook();
-              await tx.putRow(row);
-              if (when === "after") hook();
-            },
-          }),
+          work(
+            operation === "getRow"
+              ? { ...tx, getRow: around((id: string) => tx.getRow(id)) }
+              : { ...tx, putRow: around((row: LocalRecordRow) => tx.putRow(row)) },
+          ),
         ),
     });
   };
 }
 
-describe("RecordsRepository, a reset while work is being stored", () => {
-  it.each(["before", "after"] as const)(
-    "reset just %s the row is stored: the write is refused as locked and nothing of it is kept",
-    async (when) => {
+describe("RecordsRepository, a lock or reset while work waits on the store", () => {
+  it.each([
+    { operation: "getRow", when: "before", what: "read" },
+    { operation: "putRow", when: "before", what: "stored" },
+    { operation: "putRow", when: "after", what: "stored" },
+  ] as const)(
+    "lock just $when the row is $what: the write is refused as locked and nothing of it is kept",
+    async ({ operation, when }) => {
       const disk = new MemoryRecordBackend(true);
       let during: (() => void) | undefined;
       const device = await newDevice({
         disk,
-        storeFactory: storeWithPutHook(disk, when, () => {
+        storeFactory: storeWithRowHook(disk, operation, when, () => {
           const act = during;
           during = undefined;
           act?.();
@@ -197,7 +211,11 @@ describe("RecordsRepository, a reset while work is being stored", () => {
       });
       const repo = device.repository;
       await repo.ensureLoaded();
-      during = () => repo.reset();
+      // What the scheduler does when the session locks.
+      during = () => {
+        device.keySession.lock();
+        repo.reset();
+      };
       await expectFailure(repo.create(place(repo.newId())), "locked");
       expect(repo.list(Place)).toEqual([]);
       expect(repo.pendingCount()).toBe(0);

@@ -362,6 +362,8 @@ export class RecordsRepository {
     epoch: number,
   ): Promise<WriteOutcome> {
     const id = record.id;
+    // The row was read under a session that may have ended since; its key may be gone.
+    if (!this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
     const codec = this.#registry.codecFor(record);
     const entry = this.#cache.get(id);
     if (mode === "create" && entry) throw new RecordsException(conflict);
