@@ -25,6 +25,9 @@ import { isEmailLinkStart } from "./email-link.ts";
 import { MasterKeyIdStore } from "./master-key-id-store.ts";
 import { Preferences } from "./preferences.ts";
 
+/** How long start-up waits for the backend client to restore its session before going on without it. */
+const startupSessionWaitMs = 2_000;
+
 /** The app's id: it binds every record to this app and names its data key. */
 export const APP_ID = "cirrova";
 
@@ -87,8 +90,9 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     newKdfParams: () => KdfParams.fresh(cryptoBox),
     parseKdfParams: parseStoredKdfParams,
   });
-  // The client must have restored its stored session before the restore compares user ids.
-  await backendSession.ready;
+  // The client must have restored its stored session before the restore compares user ids; offline
+  // with an expired token it would retry for long, and the stored session's user is taken instead.
+  await backendSession.readyWithin(startupSessionWaitMs);
   await accountService.restoreFromDeviceKey();
 
   const appSupportDirectory = await (inputs.appSupportDirectory ?? browserAppSupportDirectory)();

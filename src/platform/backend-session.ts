@@ -13,11 +13,14 @@ export interface AuthStateEvent {
  */
 export class BackendSession {
   readonly #listeners = new Set<(event: AuthStateEvent) => void>();
+  readonly #client: BackendClient;
   #userId: string | undefined;
+  #initialised = false;
   /** Settles once the client has restored its stored session (or found none). */
   readonly ready: Promise<void>;
 
   constructor(client: BackendClient) {
+    this.#client = client;
     let markReady: () => void = () => {};
     this.ready = new Promise((resolve) => {
       markReady = resolve;
@@ -28,13 +31,33 @@ export class BackendSession {
       // yet the client keeps the session and refreshes it once online: its user is still signed in here.
       if (kind === "INITIAL_SESSION" && !session) userId = await storedSessionUserId(client);
       this.#userId = userId;
-      if (kind === "INITIAL_SESSION") markReady();
+      if (kind === "INITIAL_SESSION") {
+        this.#initialised = true;
+        markReady();
+      }
       for (const listener of this.#listeners) listener({ kind, userId });
     });
   }
 
   currentUserId(): string | undefined {
     return this.#userId;
+  }
+
+  /**
+   * Settles when the client has restored its session, or after `ms` with the user of the session it
+   * keeps stored: started offline with an expired token, the client retries its refresh for about
+   * half a minute before it says anything, and start-up must not wait that long.
+   */
+  async readyWithin(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    await Promise.race([this.ready, timedOut]);
+    clearTimeout(timer);
+    if (this.#initialised) return;
+    const stored = await storedSessionUserId(this.#client);
+    if (!this.#initialised) this.#userId = stored;
   }
 
   /** Every later auth-state event; returns the unsubscription. */
