@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
-import { arbitraryStamp } from "../test-support/hlc-arbitraries.ts";
+import { arbitraryClockStamp } from "../test-support/hlc-arbitraries.ts";
 import { compareHlc, HlcTimestamp } from "./hlc.ts";
 import { formatDuration, HybridClock, maxDriftMillis, newNodeId } from "./hybrid-clock.ts";
 
@@ -128,8 +128,11 @@ describe("formatDuration", () => {
 
 describe("clock laws", () => {
   const operation = fc.oneof(
-    fc.record({ kind: fc.constant("tick" as const), floor: fc.option(arbitraryStamp, { nil: undefined }) }),
-    fc.record({ kind: fc.constant("observe" as const), seen: arbitraryStamp }),
+    fc.record({
+      kind: fc.constant("tick" as const),
+      floor: fc.option(arbitraryClockStamp, { nil: undefined }),
+    }),
+    fc.record({ kind: fc.constant("observe" as const), seen: arbitraryClockStamp }),
     // The wall clock may jump either way, including far back.
     fc.record({ kind: fc.constant("wall" as const), delta: fc.integer({ min: -10 * hour, max: 10 * hour }) }),
   );
