@@ -7,14 +7,18 @@ import { SqliteWorkerClient } from "./sqlite-worker-client.ts";
 const USER = "0b4f8c1e-5d2a-4c3b-9e8f-7a6b5c4d3e2f";
 
 describe("createLocalStoreSetup", () => {
-  it("without an application-support directory: a new empty in-memory store each time, no deletion", async () => {
+  it("without an application-support directory: in-memory stores that keep each user's rows for the page", async () => {
     const setup = createLocalStoreSetup(undefined);
     const first = await setup.localStoreFactory(USER);
     await first.metaPut("pulled", 1);
     await first.close();
-    const second = await setup.localStoreFactory(USER);
-    expect(second).toBeInstanceOf(MemoryRecordStore);
-    expect(await second.metaGet("pulled")).toBe(0);
+    const again = await setup.localStoreFactory(USER);
+    expect(again).toBeInstanceOf(MemoryRecordStore);
+    // A lock or a switch of user closes the store; what was not pushed yet must still be there.
+    expect(await again.metaGet("pulled")).toBe(1);
+    const other = await setup.localStoreFactory("1c5f9d2f-6e3b-4d4c-8f9a-8b7c6d5e4f3a");
+    expect(await other.metaGet("pulled")).toBe(0);
+    await expect(setup.localStoreFactory("not_a_uuid")).rejects.toMatchObject({ argumentName: "userId" });
     expect(setup.deleteLocalData).toBeUndefined();
     expect(setup.ownership).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 import { DatabaseOwnership } from "./database-ownership.ts";
 import { type LocalRecordStore, localStorePath } from "./local-record-store.ts";
-import { MemoryRecordStore } from "./memory-record-store.ts";
+import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
 import { deleteLocalStoreFiles, openSqliteStore } from "./sqlite-record-store.ts";
 import { type SqliteWorkerClient, sharedSqliteWorkerClient } from "./sqlite-worker-client.ts";
 
@@ -46,16 +46,28 @@ export interface LocalStoreSetupOptions {
 
 /**
  * The store factory of the app. With an application-support directory: the user's SQLite file,
- * once this tab owns the database (else `DatabaseInOtherTabError`); without one: a new, empty
- * in-memory store. A bad user id is refused before the lock or any file is touched.
+ * once this tab owns the database (else `DatabaseInOtherTabError`); without one: an in-memory
+ * store, empty the first time and keeping the user's rows for the life of the page. A bad user id
+ * is refused before the lock or any file is touched.
  */
 export function createLocalStoreSetup(
   appSupportDirectory: string | undefined,
   options: LocalStoreSetupOptions = {},
 ): LocalStoreSetup {
   if (appSupportDirectory === undefined) {
+    // Each user's rows stay for the life of the page: a lock or a switch of user closes the store,
+    // and a new empty one would lose the changes not pushed yet.
+    const kept = new Map<string, MemoryRecordBackend>();
     return {
-      localStoreFactory: async () => new MemoryRecordStore(),
+      localStoreFactory: async (userId) => {
+        localStorePath("/memory", userId);
+        let backend = kept.get(userId);
+        if (!backend) {
+          backend = new MemoryRecordBackend(true);
+          kept.set(userId, backend);
+        }
+        return new MemoryRecordStore(backend);
+      },
       deleteLocalData: undefined,
       ownership: undefined,
     };
