@@ -1,12 +1,17 @@
 import { AccountService, parseStoredKdfParams } from "../account/account-service.ts";
 import { AuthGateway } from "../account/auth-gateway.ts";
 import { KeysGateway } from "../account/keys-gateway.ts";
+import type { Argon2idRunner } from "../keys/argon2id-runner.ts";
 import { CryptoBox } from "../keys/crypto-box.ts";
 import { DeviceKeyStore } from "../keys/device-key-store.ts";
 import { KdfParams } from "../keys/kdf-params.ts";
 import { KeySession } from "../keys/key-session.ts";
 import { initSodium } from "../keys/sodium.ts";
-import { type BackendClient, initBackendClient } from "../platform/backend-client.ts";
+import {
+  type BackendClient,
+  type BackendClientSettings,
+  initBackendClient,
+} from "../platform/backend-client.ts";
 import { BackendSession } from "../platform/backend-session.ts";
 import { IndexedDbSecureStorage } from "../platform/indexed-db-secure-storage.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
@@ -56,6 +61,10 @@ export interface CompositionInputs {
   readonly secureStorage?: SecureStorage;
   readonly appSupportDirectory?: () => Promise<string | undefined>;
   readonly backend?: { readonly url: string; readonly publishableKey: string };
+  /** The backend client; the process-wide one unless a test starts the app afresh. */
+  readonly backendClient?: (settings: BackendClientSettings) => BackendClient;
+  /** Where the password hash runs; a module worker per hash unless given (Node has no workers). */
+  readonly argon2idRunner?: Argon2idRunner;
 }
 
 export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
@@ -65,13 +74,17 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     url: buildSettings.backendUrl,
     publishableKey: buildSettings.backendPublishableKey,
   };
-  const backendClient = initBackendClient(backend);
+  const backendClient = (inputs.backendClient ?? initBackendClient)(backend);
   // Follows the auth state from here on, so the current user id can be read synchronously.
   const backendSession = new BackendSession(backendClient);
 
   // A library that cannot initialise ends start-up with its own error.
   const sodium = await initSodium();
-  const cryptoBox = new CryptoBox(sodium, APP_ID);
+  const cryptoBox = new CryptoBox(
+    sodium,
+    APP_ID,
+    inputs.argon2idRunner ? { argon2idRunner: inputs.argon2idRunner } : {},
+  );
   const keySession = new KeySession();
   const authGateway = new AuthGateway(backendClient, backendSession);
   const keysGateway = new KeysGateway(backendClient, backendSession);
