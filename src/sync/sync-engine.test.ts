@@ -10,7 +10,12 @@ import { sealEnvelope } from "../records/record-envelope.ts";
 import { isRecordsInsert, isRecordsPull, isRecordsUpdate } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
-import type { DeviceOptions, RecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
+import {
+  type DeviceOptions,
+  type RecordsAccount,
+  type RecordsDevice,
+  remoteWith,
+} from "../test-support/records-devices.ts";
 import { RemoteException } from "./remote-records-gateway.ts";
 import type { RecordsRemote } from "./sync-engine.ts";
 
@@ -120,16 +125,14 @@ describe("push", () => {
     const b = await device(owner);
     // Before every update of A, B writes an older stamp on top, so A's base is always stale.
     const olderBlob = (await b.gateway.fetchRecord(p.id))?.blob ?? "";
-    const racing = (gateway: RecordsDevice["gateway"]): RecordsRemote => ({
-      fetchRecord: (id) => gateway.fetchRecord(id),
-      insertRecord: (id, blob) => gateway.insertRecord(id, blob),
-      pullPage: (after) => gateway.pullPage(after),
-      updateRecord: async (id, blob, version) => {
-        const current = await b.gateway.fetchRecord(id);
-        await b.gateway.updateRecord(id, olderBlob, (current?.version ?? 0) + 1);
-        return gateway.updateRecord(id, blob, version);
-      },
-    });
+    const racing = (gateway: RecordsDevice["gateway"]): RecordsRemote =>
+      remoteWith(gateway, {
+        updateRecord: async (id, blob, version) => {
+          const current = await b.gateway.fetchRecord(id);
+          await b.gateway.updateRecord(id, olderBlob, (current?.version ?? 0) + 1);
+          return gateway.updateRecord(id, blob, version);
+        },
+      });
     const racer = await device(owner, { remote: racing });
     await racer.repository.update(Place, p.id, rename("from racer"));
     expect(await racer.repository.push()).toBeUndefined();
@@ -142,16 +145,14 @@ describe("push", () => {
     const owner = await account();
     let writeDuringInsert: (() => Promise<unknown>) | undefined;
     const a = await device(owner, {
-      remote: (gateway) => ({
-        fetchRecord: (id) => gateway.fetchRecord(id),
-        pullPage: (after) => gateway.pullPage(after),
-        updateRecord: (id, blob, version) => gateway.updateRecord(id, blob, version),
-        insertRecord: async (id, blob) => {
-          const answer = await gateway.insertRecord(id, blob);
-          await writeDuringInsert?.();
-          return answer;
-        },
-      }),
+      remote: (gateway) =>
+        remoteWith(gateway, {
+          insertRecord: async (id, blob) => {
+            const answer = await gateway.insertRecord(id, blob);
+            await writeDuringInsert?.();
+            return answer;
+          },
+        }),
     });
     const p = newPlace(a.repository.newId());
     await a.repository.create(p);
@@ -170,16 +171,14 @@ describe("push", () => {
     const owner = await account();
     let during: (() => void) | undefined;
     const a = await device(owner, {
-      remote: (gateway) => ({
-        fetchRecord: (id) => gateway.fetchRecord(id),
-        pullPage: (after) => gateway.pullPage(after),
-        updateRecord: (id, blob, version) => gateway.updateRecord(id, blob, version),
-        insertRecord: async (id, blob) => {
-          const answer = await gateway.insertRecord(id, blob);
-          during?.();
-          return answer;
-        },
-      }),
+      remote: (gateway) =>
+        remoteWith(gateway, {
+          insertRecord: async (id, blob) => {
+            const answer = await gateway.insertRecord(id, blob);
+            during?.();
+            return answer;
+          },
+        }),
     });
     const p = newPlace(a.repository.newId());
     await a.repository.create(p);
@@ -274,15 +273,13 @@ describe("pull", () => {
     let writesFail = true;
     const b = await device(owner, {
       now: () => 2_000,
-      remote: (gateway) => ({
-        fetchRecord: (id) => gateway.fetchRecord(id),
-        insertRecord: (id, blob) => gateway.insertRecord(id, blob),
-        pullPage: (after) => gateway.pullPage(after),
-        updateRecord: async (id, blob, version) => {
-          if (writesFail) throw new RemoteException("network", "TypeError");
-          return gateway.updateRecord(id, blob, version);
-        },
-      }),
+      remote: (gateway) =>
+        remoteWith(gateway, {
+          updateRecord: async (id, blob, version) => {
+            if (writesFail) throw new RemoteException("network", "TypeError");
+            return gateway.updateRecord(id, blob, version);
+          },
+        }),
     });
     await a.repository.update(Place, p.id, rename("older, from A"));
     await b.repository.update(Place, p.id, rename("newer, from B"));
