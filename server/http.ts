@@ -32,6 +32,25 @@ export function jsonNestsDeeperThan(text: string, limit = MAX_JSON_DEPTH): boole
   return false;
 }
 
+export type ParsedJson =
+  | { readonly kind: "json"; readonly text: string; readonly value: unknown }
+  /** Not strict UTF-8, or not JSON. */
+  | { readonly kind: "invalid" }
+  | { readonly kind: "tooDeep" };
+
+/** A request body's bytes as JSON: strict UTF-8, parsed, and no deeper than `MAX_JSON_DEPTH`. */
+export function parseJsonBody(bytes: Uint8Array): ParsedJson {
+  let text: string;
+  let value: unknown;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    value = JSON.parse(text);
+  } catch {
+    return { kind: "invalid" };
+  }
+  return jsonNestsDeeperThan(text) ? { kind: "tooDeep" } : { kind: "json", text, value };
+}
+
 export type BodyResult =
   | { readonly kind: "ok"; readonly bytes: Buffer }
   | { readonly kind: "tooLarge" }

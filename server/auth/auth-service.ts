@@ -9,15 +9,7 @@ import {
   type SqlSession,
   textCell,
 } from "../database.ts";
-import {
-  bearerToken,
-  clientAddress,
-  header,
-  jsonNestsDeeperThan,
-  readBody,
-  sendEmpty,
-  sendJson,
-} from "../http.ts";
+import { bearerToken, clientAddress, header, parseJsonBody, readBody, sendEmpty, sendJson } from "../http.ts";
 import { signJwt, verifyJwt } from "../jwt.ts";
 import type { PasswordHasher } from "../password-hash.ts";
 import type { BackendSettings } from "../settings.ts";
@@ -334,16 +326,12 @@ export class AuthService {
     if (body.kind === "tooLarge")
       throw new AuthRefusal(413, "request_too_large", "Request body is too large");
     if (body.kind === "aborted") throw new AuthRefusal(400, "bad_json", "Request body was not received");
-    let text: string;
-    let value: unknown;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(body.bytes);
-      value = JSON.parse(text);
-    } catch {
+    const parsed = parseJsonBody(body.bytes);
+    if (parsed.kind === "invalid")
       throw new AuthRefusal(400, "bad_json", "Could not parse request body as JSON");
-    }
-    if (jsonNestsDeeperThan(text))
+    if (parsed.kind === "tooDeep")
       throw new AuthRefusal(400, "bad_json", "Could not parse request body as JSON: nested too deeply");
+    const { value } = parsed;
     if (typeof value !== "object" || value === null || Array.isArray(value))
       throw new AuthRefusal(400, "bad_json", "Request body must be a JSON object");
     return value as Json;

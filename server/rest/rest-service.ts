@@ -12,8 +12,8 @@ import {
 import {
   bearerToken,
   header,
-  jsonNestsDeeperThan,
   MAX_JSON_DEPTH,
+  parseJsonBody,
   readBody,
   sendEmpty,
   sendText,
@@ -347,22 +347,16 @@ export class RestService {
       throw new RestRefusal(413, "PGRST102", "Request body is too large", "The limit is 1 MiB");
     if (body.kind === "aborted") throw new RestRefusal(400, "PGRST102", "Empty or invalid json");
     if (body.bytes.length === 0) return undefined;
-    let text: string;
-    let value: unknown;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(body.bytes);
-      value = JSON.parse(text);
-    } catch {
-      throw new RestRefusal(400, "PGRST102", "Empty or invalid json");
-    }
-    if (jsonNestsDeeperThan(text))
+    const parsed = parseJsonBody(body.bytes);
+    if (parsed.kind === "invalid") throw new RestRefusal(400, "PGRST102", "Empty or invalid json");
+    if (parsed.kind === "tooDeep")
       throw new RestRefusal(
         400,
         "PGRST102",
         "Empty or invalid json",
         `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
       );
-    return { text, value };
+    return { text: parsed.text, value: parsed.value };
   }
 
   private async tableRequest(
