@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { captureLogsPerTest } from "../test-support/log-capture.ts";
 import { ChangeSignal } from "./change-signal.ts";
-import { addLogSink, type LogEntry, logChannel, setConsoleLogging } from "./log.ts";
+import { logChannel } from "./log.ts";
 
-let logged: LogEntry[] = [];
-let removeSink: () => unknown = () => {};
-beforeEach(() => {
-  logged = [];
-  setConsoleLogging(false);
-  removeSink = addLogSink((entry) => logged.push(entry));
-});
-afterEach(() => {
-  removeSink();
-  setConsoleLogging(true);
-});
+const logged = captureLogsPerTest();
 
 describe("ChangeSignal", () => {
   it("keeps a failing listener from the emitter and from the listeners after it, logging only the error's name", () => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
+import { describe, expect, it } from "vitest";
 import { arbitraryClockStamp } from "../test-support/hlc-arbitraries.ts";
+import { captureLogsPerTest } from "../test-support/log-capture.ts";
 import { compareHlc, HlcTimestamp } from "./hlc.ts";
 import { formatDuration, HybridClock, maxDriftMillis, newNodeId } from "./hybrid-clock.ts";
 
@@ -17,17 +17,7 @@ function manualClock(start: number) {
 const stamp = (millis: number, counter: number, stampNode = node) =>
   new HlcTimestamp(millis, counter, stampNode);
 
-let logged: LogEntry[] = [];
-let removeSink: () => unknown = () => {};
-beforeEach(() => {
-  logged = [];
-  setConsoleLogging(false);
-  removeSink = addLogSink((entry) => logged.push(entry));
-});
-afterEach(() => {
-  removeSink();
-  setConsoleLogging(true);
-});
+const logged = captureLogsPerTest();
 
 describe("HybridClock.tick", () => {
   it("starts at (0, 0, node) and takes the wall clock's millisecond", () => {
