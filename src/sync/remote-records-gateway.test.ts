@@ -134,9 +134,11 @@ describe.each(engines)("remote records gateway on $name", (engine) => {
       expect((await ownGateway(owner).fetchRecord(inserted.id))?.blob).toBe("v2");
     });
 
-    it("fails with other for an id the backend does not have", async () => {
+    it("fails with versionConflict for an id the backend does not have, writing nothing", async () => {
       const owner = await signedUp();
-      expect((await refusal(ownGateway(owner).updateRecord(randomUUID(), "v2", 2))).kind).toBe("other");
+      const id = randomUUID();
+      expect((await refusal(ownGateway(owner).updateRecord(id, "v2", 2))).kind).toBe("versionConflict");
+      expect(await ownGateway(owner).fetchRecord(id)).toBeUndefined();
     });
   });
 

@@ -51,8 +51,11 @@ export function remoteRecordFromJson(row: unknown): RemoteRecord {
   return { id, blob, version: integerField(version), seq: integerField(seq) };
 }
 
-function checked(answer: PostgrestAnswer): unknown {
-  return answerData(answer, remoteRefusal, (typeName) => new RemoteException("network", typeName));
+function checked(
+  answer: PostgrestAnswer,
+  refusal: (failure: PostgrestErrorAnswer) => RemoteException = remoteRefusal,
+): unknown {
+  return answerData(answer, refusal, (typeName) => new RemoteException("network", typeName));
 }
 
 function remoteRefusal({ code, message }: PostgrestErrorAnswer): RemoteException {
@@ -60,6 +63,19 @@ function remoteRefusal({ code, message }: PostgrestErrorAnswer): RemoteException
   if (code === "PT409" || code === "40001" || message.includes("version conflict"))
     return new RemoteException("versionConflict", message);
   return new RemoteException("other", message);
+}
+
+/** PostgREST's answer when a single-object request matched no row. */
+const noRowCode = "PGRST116";
+
+/**
+ * An update that matched no row (removed outside the app) is refused like a stale base: the
+ * conflict's fetch then finds no row and the next attempt inserts.
+ */
+function updateRefusal(failure: PostgrestErrorAnswer): RemoteException {
+  return failure.code === noRowCode
+    ? new RemoteException("versionConflict", failure.message)
+    : remoteRefusal(failure);
 }
 
 async function translated<T>(call: () => Promise<T>): Promise<T> {
@@ -113,6 +129,7 @@ export class RemoteRecordsGateway {
           .select(columns)
           .single()
           .retry(false),
+        updateRefusal,
       );
       return remoteRecordFromJson(data);
     });

@@ -116,6 +116,27 @@ describe("push", () => {
     expect(b.repository.get(Place, p.id)?.name).toBe("from A");
   });
 
+  it("inserts an edit again when its backend row was removed outside the app", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    await bed
+      .backend()
+      .database.transaction((session) => session.query("delete from cirrova.records where id = $1", [p.id]));
+    await a.repository.update(Place, p.id, rename("edited after the removal"));
+
+    const before = a.network.requests.length;
+    expect(await a.repository.push()).toBeUndefined();
+    // The update finds no row, the fetch confirms it, and the next attempt inserts.
+    expect(a.network.requests.slice(before).map((r) => r.method)).toEqual(["PATCH", "GET", "POST"]);
+    expect(await a.disk.getRow(p.id)).toMatchObject({ version: 1, dirty: false });
+    expect(a.repository.pendingCount()).toBe(0);
+    const b = await device(owner);
+    expect(b.repository.get(Place, p.id)?.name).toBe("edited after the removal");
+  });
+
   it("gives up after 4 conflicting attempts and keeps the row dirty", async () => {
     const owner = await account();
     const a = await device(owner);
