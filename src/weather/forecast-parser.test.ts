@@ -163,6 +163,21 @@ describe("parseForecast", () => {
       '"hourly.time" is not a time',
     ],
     [
+      "an hour repeated",
+      (d) => ((block(d, "hourly").time as unknown[])[11] = "2025-03-14T10:00"),
+      '"hourly.time" is not in increasing order',
+    ],
+    [
+      "past hours out of order",
+      (d) => ((block(d, "hourly").time as unknown[])[2] = "2025-03-14T00:30"),
+      '"hourly.time" is not in increasing order',
+    ],
+    [
+      "a later day with a maximum as text",
+      (d) => ((block(d, "daily").temperature_2m_max as unknown[])[6] = "12"),
+      '"daily.temperature_2m_max" is not a number',
+    ],
+    [
       "an hourly temperature of null",
       (d) => ((block(d, "hourly").temperature_2m as unknown[])[9] = null),
       '"hourly.temperature_2m" is not a number',
@@ -208,8 +223,8 @@ describe("parseForecast", () => {
       '"daily.temperature_2m_max" is not a number',
     ],
     [
-      "a daily minimum of null",
-      (d) => ((block(d, "daily").temperature_2m_min as unknown[])[1] = null),
+      "a first day's minimum of null",
+      (d) => ((block(d, "daily").temperature_2m_min as unknown[])[0] = null),
       '"daily.temperature_2m_min" is not a number',
     ],
     [
@@ -348,6 +363,22 @@ describe("parseForecast", () => {
   it("refuses numbers that do not fit a double", () => {
     const raw = JSON.stringify(answer()).replace('"temperature_2m":7.4', '"temperature_2m":1e999');
     expect(failure(parseJson(raw)).message).toBe('"temperature_2m" is not a number');
+  });
+
+  it.each([
+    ["the seventh day's three", [6], ["weather_code", "temperature_2m_max", "temperature_2m_min"], 6],
+    ["the fifth day's minimum", [4], ["temperature_2m_min"], 4],
+    ["every code from the second day on", [1, 2, 3, 4, 5, 6], ["weather_code"], 1],
+  ])("ends the week at the first day with a null aggregate: %s", (_, indices, keys, kept) => {
+    const forecast = parseForecast(
+      answer((d) => {
+        const daily = block(d, "daily");
+        for (const key of keys) for (const index of indices) (daily[key] as unknown[])[index] = null;
+      }),
+    );
+    expect(forecast.days.map((day) => day.date.toString())).toEqual(
+      Array.from({ length: kept }, (_, index) => `2025-03-${14 + index}T00:00`),
+    );
   });
 
   it("reads absent daily values as absent", () => {

@@ -50,8 +50,13 @@ function parseHours(block: JsonObject, hourStart: WallClockTime): HourForecast[]
     "is_day",
   ] as const);
   const hours: HourForecast[] = [];
+  let previous: WallClockTime | undefined;
   for (let index = 0; index < times.length && hours.length < maxHours; index++) {
     const time = requireTime(times[index], "hourly.time");
+    // An hour list out of order would be drawn out of order; the service never sends one.
+    if (previous !== undefined && !previous.isBefore(time))
+      fail("hourly.time", " is not in increasing order", times[index]);
+    previous = time;
     if (time.isBefore(hourStart)) continue;
     const temperature = requireNumber(temperatures[index], "hourly.temperature_2m");
     const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob");
@@ -79,6 +84,10 @@ function parseDays(block: JsonObject): DayForecast[] {
   );
   const days: DayForecast[] = [];
   for (let index = 0; index < times.length && index < maxDays; index++) {
+    // Near the end of its range the service sends a last day whose aggregates are null. The days
+    // before it are sound, so the forecast ends there instead of being refused whole; a first day
+    // without them still fails below.
+    if (days.length > 0 && lacksRequiredDayValues(codes[index], maxima[index], minima[index])) break;
     const date = requireTime(times[index], "daily.time");
     const condition = conditionOf(codes[index], "daily.weather_code");
     const maxTemperature = requireNumber(maxima[index], "daily.temperature_2m_max");
@@ -101,6 +110,10 @@ function parseDays(block: JsonObject): DayForecast[] {
     );
   }
   return days;
+}
+
+function lacksRequiredDayValues(...values: readonly (JsonValue | undefined)[]): boolean {
+  return values.some(isNull);
 }
 
 // Field checks. A missing key fails exactly like a value of the wrong kind.
