@@ -204,7 +204,10 @@ describe("ForecastCache", () => {
   it("keeps the place's position and forecast sealed for the unlocked user only", async () => {
     await service.get(false, placeId, latitude, longitude);
     const stored = store.entries.get(forecastCacheKey(placeId)) ?? "";
-    for (const plain of ["52.52", "13.405", "lat", "hourly", "timezone"]) expect(stored).not.toContain(plain);
+    // Nothing but base64url after the kind prefix, so no JSON text (quotes, colons, decimal points)
+    // can stand in it; and it does open to the entry, so it is the entry, sealed.
+    expect(stored).toMatch(/^s:[A-Za-z0-9_-]+$/);
+    expect(sealing.sealer.open(placeId, stored.slice(2))).toContain('"lat":52.52');
 
     const stranger = unlockedSealer(crypto, "forecast-cache", "11111111-2222-4333-8444-555555555555");
     expect(
