@@ -29,6 +29,12 @@ describe("profile codec", () => {
     );
   });
 
+  it("writes back a createdAt with microseconds exactly as it was read, after an edit", () => {
+    const text = '{"displayName":"Ada","theme":"dark","createdAt":"2025-03-14T09:05:59.999123Z"}';
+    const edited = profileCodec.decode(id, data(text)).with({ displayName: "Grace", theme: "light" });
+    expect(profileCodec.encode(edited).createdAt).toBe("2025-03-14T09:05:59.999123Z");
+  });
+
   it("decodes what it encodes", () => {
     expect(profileCodec.decode(id, data(stringifyJson(profileCodec.encode(profile))))).toEqual(profile);
   });

@@ -1,6 +1,6 @@
-import { dateToIsoUtc } from "../lib/dates.ts";
+import { recordTimeText } from "../lib/dates.ts";
 import type { JsonObject } from "../lib/json.ts";
-import { isoTimeField, optionalStringField } from "../records/codec-fields.ts";
+import { isoTimeTextField, optionalStringField } from "../records/codec-fields.ts";
 import type { UserRecord } from "../records/record.ts";
 import type { RecordCodec } from "../records/record-codec.ts";
 import { type ThemePreference, themePreferenceFromCode } from "./theme-preference.ts";
@@ -11,6 +11,8 @@ export interface ProfileFields {
   readonly displayName?: string;
   readonly theme: ThemePreference;
   readonly createdAt: Date;
+  /** `createdAt` as it was stored, when it was read from a record. */
+  readonly createdAtText?: string;
 }
 
 /** The small synced record of the user's display name and preferred theme. */
@@ -19,12 +21,15 @@ export class Profile implements UserRecord {
   readonly displayName: string | undefined;
   readonly theme: ThemePreference;
   readonly createdAt: Date;
+  /** `createdAt` as it is stored: kept as read, digits beyond milliseconds included. */
+  readonly createdAtText: string;
 
   constructor(fields: ProfileFields) {
     this.id = fields.id;
     this.displayName = fields.displayName;
     this.theme = fields.theme;
     this.createdAt = new Date(fields.createdAt.getTime());
+    this.createdAtText = recordTimeText(this.createdAt, fields.createdAtText);
     Object.freeze(this);
   }
 
@@ -35,6 +40,7 @@ export class Profile implements UserRecord {
       displayName: "displayName" in changes ? changes.displayName : this.displayName,
       theme: changes.theme ?? this.theme,
       createdAt: this.createdAt,
+      createdAtText: this.createdAtText,
     });
   }
 }
@@ -48,14 +54,20 @@ export const profileCodec: RecordCodec<Profile> = {
     return {
       ...(profile.displayName === undefined ? {} : { displayName: profile.displayName }),
       theme: profile.theme,
-      createdAt: dateToIsoUtc(profile.createdAt),
+      createdAt: profile.createdAtText,
     };
   },
 
   decode(recordId: string, data: JsonObject): Profile {
     const displayName = optionalStringField(data, "displayName");
     const theme = themePreferenceFromCode(optionalStringField(data, "theme") ?? "");
-    const createdAt = isoTimeField(data, "createdAt");
-    return new Profile({ id: recordId, displayName, theme, createdAt });
+    const createdAt = isoTimeTextField(data, "createdAt");
+    return new Profile({
+      id: recordId,
+      displayName,
+      theme,
+      createdAt: createdAt.date,
+      createdAtText: createdAt.text,
+    });
   },
 };

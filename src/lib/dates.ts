@@ -6,6 +6,15 @@ export function dateToIsoUtc(date: Date): string {
   return date.toISOString();
 }
 
+/**
+ * The stored text of a record time: `text` as it was read when it still names `date` (so digits a
+ * `Date` cannot hold, such as microseconds written by another device, survive an edit here),
+ * otherwise `date` in the stored form.
+ */
+export function recordTimeText(date: Date, text: string | undefined): string {
+  return text !== undefined && isoToDate(text)?.getTime() === date.getTime() ? text : dateToIsoUtc(date);
+}
+
 // Extended ISO-8601: a date, optionally "T" (or a space) and a time with optional seconds and fraction,
 // optionally a zone. Parsed by hand: `Date.parse` accepts far more and reads date-only texts as UTC.
 const isoPattern =

@@ -68,6 +68,17 @@ describe("place codec", () => {
     expect(placeCodec.decode(id, data(stringifyJson(encoded)))).toEqual(paris);
   });
 
+  it.each([
+    ["microseconds", "2025-03-14T09:05:59.999123Z"],
+    ["no fraction", "2025-03-14T09:05:59Z"],
+    ["an offset", "2025-03-14T10:05:59.999123+01:00"],
+  ])("writes back a createdAt with %s exactly as it was read, after an edit", (_, text) => {
+    const read = placeCodec.decode(id, dataWith({ createdAt: JSON.stringify(text) }));
+    const edited = read.with({ order: 9, isDefault: false });
+    expect(placeCodec.encode(edited).createdAt).toBe(text);
+    expect(new Place({ ...edited, createdAt: new Date(0) }).createdAtText).toBe("1970-01-01T00:00:00.000Z");
+  });
+
   it.each<[string, Parameters<typeof dataWith>[0], Partial<Place>]>([
     ["default missing", { default: undefined }, { isDefault: false }],
     ["default null", { default: "null" }, { isDefault: false }],

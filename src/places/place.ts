@@ -1,9 +1,9 @@
-import { dateToIsoUtc } from "../lib/dates.ts";
+import { recordTimeText } from "../lib/dates.ts";
 import { FormatError } from "../lib/errors.ts";
 import { JsonNumber, type JsonObject, type JsonValue } from "../lib/json.ts";
 import {
   integerField,
-  isoTimeField,
+  isoTimeTextField,
   numberField,
   optionalBoolField,
   optionalStringField,
@@ -29,6 +29,8 @@ export interface PlaceFields {
   /** The place the Today screen opens with. */
   readonly isDefault: boolean;
   readonly createdAt: Date;
+  /** `createdAt` as it was stored, when it was read from a record. */
+  readonly createdAtText?: string;
 }
 
 /** A saved place. Only `order` and `isDefault` change after it is created. */
@@ -42,6 +44,8 @@ export class Place implements UserRecord {
   readonly order: number;
   readonly isDefault: boolean;
   readonly createdAt: Date;
+  /** `createdAt` as it is stored: kept as read, digits beyond milliseconds included. */
+  readonly createdAtText: string;
 
   constructor(fields: PlaceFields) {
     this.id = fields.id;
@@ -53,6 +57,7 @@ export class Place implements UserRecord {
     this.order = fields.order;
     this.isDefault = fields.isDefault;
     this.createdAt = new Date(fields.createdAt.getTime());
+    this.createdAtText = recordTimeText(this.createdAt, fields.createdAtText);
     Object.freeze(this);
   }
 
@@ -80,7 +85,7 @@ export const placeCodec: RecordCodec<Place> = {
       lon: place.longitude,
       order: place.order,
       default: place.isDefault,
-      createdAt: dateToIsoUtc(place.createdAt),
+      createdAt: place.createdAtText,
     };
   },
 
@@ -95,7 +100,7 @@ export const placeCodec: RecordCodec<Place> = {
     const country = optionalStringField(data, "country");
     const order = integerField(data, "order");
     const isDefault = optionalBoolField(data, "default");
-    const createdAt = isoTimeField(data, "createdAt");
+    const createdAt = isoTimeTextField(data, "createdAt");
     return new Place({
       id: recordId,
       name,
@@ -105,7 +110,8 @@ export const placeCodec: RecordCodec<Place> = {
       longitude,
       order,
       isDefault,
-      createdAt,
+      createdAt: createdAt.date,
+      createdAtText: createdAt.text,
     });
   },
 };

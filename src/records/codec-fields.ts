@@ -46,9 +46,14 @@ export function optionalBoolField(data: JsonObject, key: string): boolean {
 }
 
 /** An ISO-8601 date or date-time text of at least 10 characters; a date alone is local midnight. */
-export function isoTimeField(data: JsonObject, key: string): Date {
+/** An ISO-8601 time and the exact text it was written as, for fields written back unchanged. */
+export function isoTimeTextField(
+  data: JsonObject,
+  key: string,
+): { readonly date: Date; readonly text: string } {
   const value = field(data, key);
   const date = typeof value === "string" ? isoToDate(value) : undefined;
-  if (date === undefined) throw new FormatError(`"${key}" must be an ISO-8601 time`, value);
-  return date;
+  if (date === undefined || typeof value !== "string")
+    throw new FormatError(`"${key}" must be an ISO-8601 time`, value);
+  return { date, text: value };
 }
