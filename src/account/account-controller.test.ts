@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { newEmail } from "../../server/test-support/supabase-clients.ts";
+import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
+import { appCodecs } from "../app/codecs.ts";
+import { Profile } from "../app/profile.ts";
+import { ProfileService } from "../app/profile-service.ts";
+import type { CryptoBox } from "../keys/crypto-box.ts";
+import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
+import { RecordsRepository } from "../records/records-repository.ts";
+import { RemoteRecordsGateway } from "../sync/remote-records-gateway.ts";
+import { SyncEngine } from "../sync/sync-engine.ts";
+import {
+  AccountDevice,
+  countingCryptoBox,
+  followMailLink,
+  stopPhonesAndCheckSecrets,
+} from "../test-support/account-devices.ts";
+import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
+import { AccountController } from "./account-controller.ts";
+
+ownKeysPerTest();
+
+let backend: TestBackend;
+let confirming: TestBackend;
+let crypto: CryptoBox;
+const running: AccountDevice[] = [];
+const repositories: RecordsRepository[] = [];
+const password = "correct horse battery";
+const secrets = [password];
+
+beforeAll(async () => {
+  [backend, confirming, { crypto }] = await Promise.all([
+    startTestBackend(),
+    startTestBackend({ settings: { confirmEmail: true } }),
+    countingCryptoBox(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([backend.close(), confirming.close()]);
+});
+afterEach(() => {
+  for (const repository of repositories.splice(0)) repository.reset();
+});
+stopPhonesAndCheckSecrets(running, secrets, () => [backend, confirming]);
+
+/** One phone as the screens see it: the controller over the real account service and repository. */
+async function phone(on: TestBackend = backend) {
+  const device = await AccountDevice.start(on, crypto);
+  running.push(device);
+  const gateway = new RemoteRecordsGateway(
+    device.client,
+    device.backendSession,
+    () => device.keySession.userId,
+  );
+  const disk = new MemoryRecordBackend(true);
+  const repository = new RecordsRepository({
+    registry: appCodecs(),
+    crypto,
+    storeFactory: async () => new MemoryRecordStore(disk),
+    keySession: device.keySession,
+    syncEngine: SyncEngine.factory(gateway),
+    timers: new ManualTimers(),
+  });
+  repositories.push(repository);
+  const profiles = new ProfileService(repository);
+  const state = { pendingRecoveryKey: undefined as string | undefined, deleted: [] as string[] };
+  const controller = new AccountController({
+    accountService: device.service,
+    records: repository,
+    writeDisplayName: (name) => profiles.update({ displayName: () => name }),
+    unlockedUserId: () => device.keySession.userId,
+    setPendingRecoveryKey: (text) => {
+      if (text !== undefined) secrets.push(text);
+      state.pendingRecoveryKey = text;
+    },
+    deleteLocalData: async (userId) => {
+      state.deleted.push(userId);
+    },
+  });
+  return { device, repository, controller, state, displayName: () => repository.first(Profile)?.displayName };
+}
+
+describe("AccountController", () => {
+  it.each([
+    ["  Ada  ", "Ada"],
+    ["   ", undefined],
+    // Longer than the profile takes: the account is made all the same, without a name.
+    ["x".repeat(61), undefined],
+  ])("creates an account with display name %j: signed in, key waiting, name %j", async (typed, written) => {
+    const { controller, state, displayName } = await phone();
+    expect(await controller.createAccount(newEmail("create"), password, typed)).toEqual({ kind: "signedIn" });
+    expect(state.pendingRecoveryKey).toMatch(/^ZRV1(-[0-9A-Z]{4}){9}$/);
+    expect(displayName()).toBe(written);
+  });
+
+  it("with confirmation on: checkEmail, then the first sign-in in any letter case shows the key and writes the name", async () => {
+    const { controller, state, displayName } = await phone(confirming);
+    const email = newEmail("confirm");
+    expect(await controller.createAccount(email, password, " Grace ")).toEqual({ kind: "checkEmail" });
+    expect(state.pendingRecoveryKey).toBeUndefined();
+    expect(await controller.signIn(email, password)).toBe("emailNotConfirmed");
+    await followMailLink(confirming.mailbox.latest(email, "signup")?.link ?? "");
+
+    expect(await controller.signIn(` ${email.toUpperCase()}`, password)).toBeUndefined();
+    expect(state.pendingRecoveryKey).toMatch(/^ZRV1-/);
+    expect(displayName()).toBe("Grace");
+  });
+
+  it("writes a waiting name only at a sign-in with the address it was typed for", async () => {
+    const { controller, displayName } = await phone(confirming);
+    const typedFor = newEmail("typed-for");
+    const other = newEmail("other");
+    await controller.createAccount(typedFor, password, "Grace");
+    await controller.createAccount(other, password, "");
+    await followMailLink(confirming.mailbox.latest(other, "signup")?.link ?? "");
+    expect(await controller.signIn(other, password)).toBeUndefined();
+    expect(displayName()).toBeUndefined();
+    // Locking keeps the waiting name; a sign-out would forget it.
+    await controller.lockWithPassword();
+
+    await followMailLink(confirming.mailbox.latest(typedFor, "signup")?.link ?? "");
+    expect(await controller.signIn(typedFor, "not the password")).toBe("invalidCredentials");
+    expect(await controller.signIn(typedFor, password)).toBeUndefined();
+    expect(displayName()).toBe("Grace");
+  });
+
+  it("signs out deleting the local data only when every change was pushed", async () => {
+    const { device, repository, controller, state } = await phone();
+    await controller.createAccount(newEmail("sign-out"), password, "Ada");
+    const userId = device.keySession.userId;
+    await controller.signOut();
+    expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId] });
+    expect(device.keySession.isUnlocked).toBe(false);
+
+    expect(repository.pendingCount()).toBe(0);
+
+    const second = await phone();
+    await second.controller.createAccount(newEmail("unsynced"), password, "");
+    await second.repository.ensureLoaded();
+    second.device.network.online = false;
+    await new ProfileService(second.repository).update({ displayName: () => "Offline" });
+    await second.controller.signOut();
+    expect(second.state.deleted).toEqual([]);
+    expect(second.device.keySession.isUnlocked).toBe(false);
+  });
+
+  it("deletes the account only with the right password, then its local data", async () => {
+    const { device, controller, state } = await phone();
+    const email = newEmail("delete");
+    await controller.createAccount(email, password, "");
+    const userId = device.keySession.userId;
+    expect(await controller.deleteAccount("not the password")).toBe("invalidCredentials");
+    expect(state.deleted).toEqual([]);
+    expect(state.pendingRecoveryKey).toBeDefined();
+
+    expect(await controller.deleteAccount(password)).toBeUndefined();
+    expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId] });
+    expect(device.keySession.isUnlocked).toBe(false);
+    expect(await controller.signIn(email, password)).toBe("invalidCredentials");
+  });
+
+  it("locks with the password: the key is cleared and the session locked", async () => {
+    const { device, controller, state } = await phone();
+    await controller.createAccount(newEmail("lock"), password, "");
+    await controller.lockWithPassword();
+    expect(state.pendingRecoveryKey).toBeUndefined();
+    expect(device.keySession.isUnlocked).toBe(false);
+  });
+});

@@ -1,0 +1,142 @@
+import type { RecordsRepository } from "../records/records-repository.ts";
+import type { AccountFailure } from "./account-failure.ts";
+import { type AccountService, normaliseEmail } from "./account-service.ts";
+
+export type CreateAccountOutcome =
+  | { readonly kind: "signedIn" }
+  | { readonly kind: "checkEmail" }
+  | { readonly kind: "failed"; readonly failure: AccountFailure };
+
+export type AccountFlows = Pick<
+  AccountService,
+  | "createAccount"
+  | "signIn"
+  | "sendPasswordReset"
+  | "recover"
+  | "changePassword"
+  | "deleteAccount"
+  | "signOut"
+  | "lockSession"
+>;
+
+export interface AccountControllerDeps {
+  readonly accountService: AccountFlows;
+  readonly records: Pick<RecordsRepository, "ensureLoaded" | "pushPending" | "pendingCount">;
+  /** Writes the display name into the profile record (the records are loaded first). */
+  readonly writeDisplayName: (name: string) => Promise<unknown>;
+  readonly unlockedUserId: () => string | undefined;
+  /** The recovery key waiting to be shown once; only this controller sets it. */
+  readonly setPendingRecoveryKey: (text: string | undefined) => void;
+  /** Removes a user's local database files. */
+  readonly deleteLocalData: (userId: string) => Promise<void>;
+}
+
+interface PendingDisplayName {
+  readonly name: string;
+  /** The normalised address it was typed for. */
+  readonly email: string;
+}
+
+/**
+ * What only the screens know about the account flows: the display name typed at sign-up (kept for
+ * the app run, never stored), the recovery key waiting to be shown, and the clean-up of the local
+ * database after sign-out and deletion. No operation throws.
+ */
+export class AccountController {
+  #pendingDisplayName: PendingDisplayName | undefined;
+
+  constructor(private readonly deps: AccountControllerDeps) {}
+
+  async createAccount(email: string, password: string, displayName: string): Promise<CreateAccountOutcome> {
+    const name = displayName.trim();
+    const result = await this.deps.accountService.createAccount(email, password);
+    if (result.kind === "failure") return { kind: "failed", failure: result.failure };
+    this.#rememberDisplayName(name, email);
+    if (result.kind === "confirmationPending") return { kind: "checkEmail" };
+    this.deps.setPendingRecoveryKey(result.recoveryKeyText);
+    await this.#applyPendingDisplayName(email);
+    return { kind: "signedIn" };
+  }
+
+  async signIn(email: string, password: string): Promise<AccountFailure | undefined> {
+    const result = await this.deps.accountService.signIn(email, password);
+    if (result.kind === "failure") return result.failure;
+    if (result.recoveryKeyText !== undefined) this.deps.setPendingRecoveryKey(result.recoveryKeyText);
+    await this.#applyPendingDisplayName(email);
+    return undefined;
+  }
+
+  async sendPasswordReset(email: string): Promise<AccountFailure | undefined> {
+    return failureOf(await this.deps.accountService.sendPasswordReset(email));
+  }
+
+  async recover(recoveryKeyText: string, newPassword: string): Promise<AccountFailure | undefined> {
+    return failureOf(await this.deps.accountService.recover(recoveryKeyText, newPassword));
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<AccountFailure | undefined> {
+    return failureOf(await this.deps.accountService.changePassword(currentPassword, newPassword));
+  }
+
+  async deleteAccount(password: string): Promise<AccountFailure | undefined> {
+    const userId = this.deps.unlockedUserId();
+    const failure = failureOf(await this.deps.accountService.deleteAccount(password));
+    if (failure !== undefined) return failure;
+    this.#pendingDisplayName = undefined;
+    this.deps.setPendingRecoveryKey(undefined);
+    if (userId !== undefined) await this.#deleteLocalData(userId);
+    return undefined;
+  }
+
+  async signOut(): Promise<void> {
+    this.#pendingDisplayName = undefined;
+    this.deps.setPendingRecoveryKey(undefined);
+    const userId = this.deps.unlockedUserId();
+    const unsynced = await this.#hasUnsyncedChanges();
+    await this.deps.accountService.signOut();
+    // Changes not pushed yet stay on the device and reach the backend at the next sign-in.
+    if (userId !== undefined && !unsynced) await this.#deleteLocalData(userId);
+  }
+
+  async lockWithPassword(): Promise<void> {
+    this.deps.setPendingRecoveryKey(undefined);
+    await this.deps.accountService.lockSession();
+  }
+
+  #rememberDisplayName(name: string, email: string): void {
+    if (name !== "") this.#pendingDisplayName = { name, email: normaliseEmail(email) };
+  }
+
+  async #applyPendingDisplayName(email: string): Promise<void> {
+    const pending = this.#pendingDisplayName;
+    if (pending === undefined || pending.email !== normaliseEmail(email)) return;
+    try {
+      await this.deps.records.ensureLoaded();
+      await this.deps.writeDisplayName(pending.name);
+      this.#pendingDisplayName = undefined;
+    } catch {
+      // Kept for a later sign-in with the same address.
+    }
+  }
+
+  async #hasUnsyncedChanges(): Promise<boolean> {
+    try {
+      const failure = await this.deps.records.pushPending();
+      return failure !== undefined || this.deps.records.pendingCount() >= 1;
+    } catch {
+      return true;
+    }
+  }
+
+  async #deleteLocalData(userId: string): Promise<void> {
+    try {
+      await this.deps.deleteLocalData(userId);
+    } catch {
+      // The files go with the next deletion; the account itself is already handled.
+    }
+  }
+}
+
+function failureOf(result: { readonly kind: string; readonly failure?: AccountFailure }) {
+  return result.kind === "failure" ? result.failure : undefined;
+}
