@@ -5,8 +5,12 @@ import type { LocalRecordRow } from "./local-record-store.ts";
  * another in arrival order, so a request posted after another never overtakes it.
  */
 export type SqliteRequest =
-  /** Opens (creating when missing) the database at `path`, with the pragmas and tables. */
-  | { readonly op: "open"; readonly path: string }
+  /**
+   * Opens (creating when missing) the database at `path`, with the pragmas and tables, under
+   * `handle`: the client numbers its connections itself, so that a handle is never used twice in
+   * one page, not even by a new worker after one stopped.
+   */
+  | { readonly op: "open"; readonly path: string; readonly handle: number }
   | { readonly op: "close"; readonly handle: number }
   | { readonly op: "allRows"; readonly handle: number }
   | { readonly op: "getRow"; readonly handle: number; readonly id: string }
@@ -49,6 +53,11 @@ export interface SqliteResults {
 }
 
 export type SqliteOp = SqliteRequest["op"];
+
+/** A request as a page makes it: the client adds the handle of an open. */
+export type SqliteClientRequest<K extends SqliteOp> = K extends "open"
+  ? Omit<Extract<SqliteRequest, { op: "open" }>, "handle">
+  : Extract<SqliteRequest, { op: K }>;
 
 export interface SqliteRequestMessage {
   readonly id: number;

@@ -59,6 +59,19 @@ describe("openSqliteStore", () => {
     await reopened.close();
   });
 
+  it("a store of a stopped worker never reaches a connection of the next one", async () => {
+    const stale = await openSqliteStore(DIRECTORY, freshUserId(), client);
+    client.terminate();
+    const fresh = await openSqliteStore(DIRECTORY, freshUserId(), client);
+    await expect(stale.putRow(row("stray"))).rejects.toBeInstanceOf(Error);
+    await expect(stale.allRows()).rejects.toBeInstanceOf(Error);
+    expect(await fresh.allRows()).toEqual([]);
+    await stale.close().catch(() => {});
+    await fresh.putRow(row("kept"));
+    expect(await fresh.getRow("kept")).toEqual(row("kept"));
+    await fresh.close();
+  });
+
   it("runs with write-ahead logging: the -wal file exists while open and is gone after close", async () => {
     const userId = freshUserId();
     const path = pathOf(userId);

@@ -2,6 +2,7 @@ import { StateError } from "../lib/errors.ts";
 import { LocalStoreError } from "./local-record-store.ts";
 import { recordsLog } from "./records-log.ts";
 import type {
+  SqliteClientRequest,
   SqliteErrorData,
   SqliteOp,
   SqliteRequest,
@@ -32,6 +33,8 @@ export class SqliteWorkerClient {
   readonly #spawn: () => Worker;
   #worker: Worker | undefined;
   #nextId = 1;
+  /** Handles are this client's own, across its workers: a stopped worker's never names a new connection. */
+  #nextHandle = 1;
   readonly #pending = new Map<number, Pending>();
 
   constructor(spawn: () => Worker = spawnSqliteWorker) {
@@ -43,12 +46,15 @@ export class SqliteWorkerClient {
     return this.#worker !== undefined;
   }
 
-  request<K extends SqliteOp>(request: Extract<SqliteRequest, { op: K }>): Promise<SqliteResults[K]> {
+  request<K extends SqliteOp>(request: SqliteClientRequest<K>): Promise<SqliteResults[K]> {
     const worker = this.#ensureWorker();
     const id = this.#nextId++;
+    const sent = (
+      request.op === "open" ? { ...request, handle: this.#nextHandle++ } : request
+    ) as SqliteRequest;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as Pending["resolve"], reject });
-      const message: SqliteRequestMessage = { id, request };
+      const message: SqliteRequestMessage = { id, request: sent };
       worker.postMessage(message);
     });
   }

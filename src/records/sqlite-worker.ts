@@ -42,7 +42,6 @@ interface Connection {
 }
 
 const connections = new Map<number, Connection>();
-let nextHandle = 1;
 let sqliteReady: ReturnType<typeof sqlite3InitModule> | undefined;
 let poolReady: Promise<SAHPoolUtil> | undefined;
 
@@ -141,7 +140,8 @@ type Handler<K extends SqliteOp> = (
 ) => SqliteResults[K] | Promise<SqliteResults[K]>;
 
 const handlers: { readonly [K in SqliteOp]: Handler<K> } = {
-  async open({ path }) {
+  async open({ path, handle }) {
+    if (connections.has(handle)) throw new WorkerStateError("This handle is already in use");
     const pool = await activePool();
     const name = poolName(path);
     for (const open of connections.values()) {
@@ -149,7 +149,6 @@ const handlers: { readonly [K in SqliteOp]: Handler<K> } = {
     }
     await pool.reserveMinimumCapacity(pool.getFileCount() + FILES_PER_OPEN);
     const db = openDatabase(pool, path);
-    const handle = nextHandle++;
     connections.set(handle, { db, path });
     return { handle, journalMode: String(db.selectValue("PRAGMA journal_mode")) };
   },
