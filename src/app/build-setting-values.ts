@@ -1,0 +1,26 @@
+/** The build settings of one build of the app. */
+export interface BuildSettings {
+  readonly backendUrl: string;
+  readonly backendPublishableKey: string;
+  /** A host name (served over HTTPS) or a base URL; see `endpointUrl` in weather/. */
+  readonly forecastHost: string;
+  readonly geocodingHost: string;
+  readonly buildNumber: string;
+}
+
+/** The `CIRROVA_*` variables a build reads its settings from. */
+export type BuildSettingsEnv = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Settings from the build's environment. Defaults point at the local backend that `npm start` runs.
+ * Pure, so the build tools (security policy, manifest) read exactly what the bundle gets.
+ */
+export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
+  return {
+    backendUrl: env.CIRROVA_BACKEND_URL ?? "http://127.0.0.1:54321",
+    backendPublishableKey: env.CIRROVA_BACKEND_PUBLISHABLE_KEY ?? "cirrova-local-publishable-key",
+    forecastHost: env.CIRROVA_FORECAST_HOST ?? "api.open-meteo.com",
+    geocodingHost: env.CIRROVA_GEOCODING_HOST ?? "geocoding-api.open-meteo.com",
+    buildNumber: env.CIRROVA_BUILD_NUMBER ?? "",
+  };
+}

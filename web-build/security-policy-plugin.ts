@@ -1,0 +1,76 @@
+// Build step: puts the content security policy into the built page, refuses a page with inline
+// script or style (the policy would block it), and leaves the headers for the servers beside the
+// build: `.cirrova-build.json` for this project's own server, `_headers` for static hosts that
+// read that format.
+import type { Plugin } from "vite";
+import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { type BuildInfo, buildInfoFileName } from "./build-info.ts";
+import { staticHostHeadersFile } from "./host-configs.ts";
+import { metaContentSecurityPolicy, securityHeaders } from "./security-headers.ts";
+
+export interface SecurityPolicyPluginOptions {
+  /** The stamp of the sources being built, kept in the build info. */
+  readonly sourceStamp: () => string;
+}
+
+export class InlineContentError extends Error {
+  override readonly name = "InlineContentError";
+}
+
+/** Inline script and style in a page: the policy blocks them, so the build must not ship them. */
+export function inlineContentIn(html: string): readonly string[] {
+  const found: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const [, attributes = "", body = ""] = match;
+    if (!/\bsrc\s*=/i.test(attributes) || body.trim() !== "") found.push("an inline <script>");
+  }
+  if (/<style\b/i.test(html)) found.push("a <style> element");
+  if (/\sstyle\s*=/i.test(html)) found.push("a style attribute");
+  if (/\son[a-z]+\s*=/i.test(html)) found.push("an event handler attribute");
+  return found;
+}
+
+/**
+ * The page with the policy's <meta> right after its charset declaration, ahead of every script and
+ * stylesheet it governs.
+ */
+export function withPolicyMeta(html: string, policy: string): string {
+  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+  if (!charset) throw new InlineContentError("index.html needs a <meta charset> before the policy");
+  const content = policy.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+  const end = charset.index + charset[0].length;
+  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+}
+
+export function securityPolicyPlugin(options: SecurityPolicyPluginOptions): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: "cirrova-security-policy",
+    apply: "build",
+    configResolved(config) {
+      env = { ...config.env };
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const found = inlineContentIn(html);
+        if (found.length > 0)
+          throw new InlineContentError(
+            `index.html holds ${found.join(", ")}; move it to a module or stylesheet`,
+          );
+        return withPolicyMeta(html, metaContentSecurityPolicy(resolveBuildSettings(env)));
+      },
+    },
+    generateBundle() {
+      const headers = securityHeaders(resolveBuildSettings(env));
+      const info: BuildInfo = { headers, sourceStamp: options.sourceStamp() };
+      this.emitFile({
+        type: "asset",
+        fileName: buildInfoFileName,
+        source: `${JSON.stringify(info, null, 2)}\n`,
+      });
+      this.emitFile({ type: "asset", fileName: "_headers", source: staticHostHeadersFile(headers) });
+    },
+  };
+}
