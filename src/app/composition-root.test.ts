@@ -9,6 +9,7 @@ import { InMemorySecureStorage } from "../platform/secure-storage.ts";
 import { InProcessArgon2idRunner } from "../test-support/in-process-argon2id-runner.ts";
 import { sessionStorage } from "../test-support/records-devices.ts";
 import { type AppDependencies, type CompositionInputs, composeApp } from "./composition-root.ts";
+import { createAppStore, currentEmailProvider, unlockedUserIdProvider } from "./providers.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -57,6 +58,11 @@ describe("composeApp", () => {
     const created = await first.accountService.createAccount(" Start@Example.com ", "correct horse battery");
     expect(created.kind).toBe("unlocked");
     const userId = first.keySession.userId;
+    const store = createAppStore(first, { buildNumber: 0 });
+    expect([store.get(unlockedUserIdProvider), store.get(currentEmailProvider)]).toEqual([
+      userId,
+      "start@example.com",
+    ]);
     first.keySession.lock();
 
     const second = await start(disk);

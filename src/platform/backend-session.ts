@@ -15,6 +15,7 @@ export class BackendSession {
   readonly #listeners = new Set<(event: AuthStateEvent) => void>();
   readonly #client: BackendClient;
   #userId: string | undefined;
+  #email: string | undefined;
   #initialised = false;
   /** Settles once the client has restored its stored session (or found none). */
   readonly ready: Promise<void>;
@@ -26,11 +27,13 @@ export class BackendSession {
       markReady = resolve;
     });
     client.auth.onAuthStateChange(async (kind: AuthChangeEvent, session: Session | null) => {
-      let userId = kind === "SIGNED_OUT" ? undefined : session?.user.id;
+      let user = kind === "SIGNED_OUT" ? undefined : sessionUser(session?.user);
       // An expired access token that cannot be refreshed for want of a network gives no initial session,
       // yet the client keeps the session and refreshes it once online: its user is still signed in here.
-      if (kind === "INITIAL_SESSION" && !session) userId = await storedSessionUserId(client);
+      if (kind === "INITIAL_SESSION" && !session) user = await storedSessionUser(client);
+      const userId = user?.id;
       this.#userId = userId;
+      this.#email = user?.email;
       if (kind === "INITIAL_SESSION") {
         this.#initialised = true;
         markReady();
@@ -41,6 +44,11 @@ export class BackendSession {
 
   currentUserId(): string | undefined {
     return this.#userId;
+  }
+
+  /** The e-mail address of the current session's user, when the session names one. */
+  currentEmail(): string | undefined {
+    return this.#email;
   }
 
   /**
@@ -56,8 +64,11 @@ export class BackendSession {
     await Promise.race([this.ready, timedOut]);
     clearTimeout(timer);
     if (this.#initialised) return;
-    const stored = await storedSessionUserId(this.#client);
-    if (!this.#initialised) this.#userId = stored;
+    const stored = await storedSessionUser(this.#client);
+    if (!this.#initialised) {
+      this.#userId = stored?.id;
+      this.#email = stored?.email;
+    }
   }
 
   /** Every later auth-state event; returns the unsubscription. */
@@ -67,8 +78,17 @@ export class BackendSession {
   }
 }
 
-/** The user id of the session the client keeps in its own storage, or undefined. */
-async function storedSessionUserId(client: BackendClient): Promise<string | undefined> {
+interface SessionUser {
+  readonly id: string;
+  readonly email: string | undefined;
+}
+
+function sessionUser(user: { id: string; email?: string | undefined } | undefined): SessionUser | undefined {
+  return user ? { id: user.id, email: user.email } : undefined;
+}
+
+/** The user of the session the client keeps in its own storage, or undefined. */
+async function storedSessionUser(client: BackendClient): Promise<SessionUser | undefined> {
   try {
     // The client offers no read of its stored session that does not first try to refresh it.
     const text = await client.auth["storage"].getItem(client.auth["storageKey"]);
@@ -78,8 +98,9 @@ async function storedSessionUserId(client: BackendClient): Promise<string | unde
     const { refresh_token, user } = stored as { refresh_token?: unknown; user?: unknown };
     if (typeof refresh_token !== "string" || refresh_token === "") return undefined;
     if (typeof user !== "object" || user === null) return undefined;
-    const { id } = user as { id?: unknown };
-    return typeof id === "string" ? id : undefined;
+    const { id, email } = user as { id?: unknown; email?: unknown };
+    if (typeof id !== "string") return undefined;
+    return { id, email: typeof email === "string" ? email : undefined };
   } catch {
     return undefined;
   }

@@ -1,0 +1,219 @@
+import { atom, createStore, type Getter, type WritableAtom } from "jotai";
+import type { AccountService } from "../account/account-service.ts";
+import { type DeviceAuthenticator, noDeviceAuthenticator } from "../account/device-authenticator.ts";
+import type { KeySession } from "../keys/key-session.ts";
+import { StateError } from "../lib/errors.ts";
+import { type EventStream, emptyStream, mapStream } from "../lib/event-stream.ts";
+import type { RecordsRepository } from "../records/records-repository.ts";
+import { watchPendingCount } from "../sync/sync-status.ts";
+import type { AppDependencies } from "./composition-root.ts";
+import type { Preferences } from "./preferences.ts";
+
+/**
+ * The provider scope of the app: every service and every piece of shared state the screens read is
+ * one of these Jotai atoms, read from the one store that `createAppStore` fills before the first
+ * render. Failed async atoms are never retried by Jotai: they stay failed until an atom they read
+ * changes.
+ */
+export type AppStore = ReturnType<typeof createStore>;
+
+/** What the backend's authentication state names at that moment. */
+export interface AuthUserEvent {
+  readonly userId: string | undefined;
+}
+
+/** The backend signed the app in from a password-reset link; the event carries nothing. */
+export type PasswordRecoveryEvent = { readonly kind: "passwordRecovery" };
+
+/**
+ * An atom with no usable default: reading it before start-up set it fails with its name followed by
+ * " must be overridden". Writing it is how start-up (or a test) overrides it.
+ */
+export type RequiredAtom<T> = WritableAtom<T, [T], void>;
+
+function requiredAtom<T>(name: string): RequiredAtom<T> {
+  const held = atom<{ readonly value: T } | undefined>(undefined);
+  const provider = atom(
+    (get) => {
+      const slot = get(held);
+      if (slot === undefined) throw new StateError(`${name} must be overridden`);
+      return slot.value;
+    },
+    (_get, set, value: T) => set(held, { value }),
+  );
+  provider.debugLabel = name;
+  return provider;
+}
+
+/**
+ * A provider with a default. Writing it replaces the value, functions included (a plain Jotai atom
+ * would call a function given to `set` as an updater).
+ */
+export type ValueAtom<T> = WritableAtom<T, [T], void>;
+
+function namedAtom<T>(name: string, initial: T): ValueAtom<T> {
+  const held = atom<{ readonly value: T }>({ value: initial });
+  const provider = atom(
+    (get) => get(held).value,
+    (_get, set, value: T) => set(held, { value }),
+  );
+  provider.debugLabel = name;
+  return provider;
+}
+
+// The four services without a default.
+
+/** Bumped on every change notification of the key session that start-up set. */
+const keySessionChanges = atom(0);
+const heldKeySession = requiredAtom<KeySession>("keySessionProvider");
+
+export const keySessionProvider: RequiredAtom<KeySession> = atom(
+  (get) => get(heldKeySession),
+  (_get, set, session: KeySession) => {
+    set(heldKeySession, session);
+    // Lives as long as the session: one scope per app run, and a test's store goes with its session.
+    session.addListener(() => set(keySessionChanges, (n) => n + 1));
+  },
+);
+keySessionProvider.debugLabel = "keySessionProvider";
+
+export const accountServiceProvider = requiredAtom<AccountService>("accountServiceProvider");
+export const recordsRepositoryProvider = requiredAtom<RecordsRepository>("recordsRepositoryProvider");
+export const preferencesProvider = requiredAtom<Preferences>("preferencesProvider");
+
+// Values and streams with defaults.
+
+export const openedFromEmailLinkProvider = namedAtom("openedFromEmailLinkProvider", false);
+
+/** Starts as `openedFromEmailLinkProvider`; the sign-in screen clears it once it showed the notice. */
+const emailVerifiedNoticeSet = atom<{ readonly value: boolean } | undefined>(undefined);
+export const emailVerifiedNoticeProvider = atom(
+  (get) => get(emailVerifiedNoticeSet)?.value ?? get(openedFromEmailLinkProvider),
+  (_get, set, value: boolean) => set(emailVerifiedNoticeSet, { value }),
+);
+emailVerifiedNoticeProvider.debugLabel = "emailVerifiedNoticeProvider";
+
+export const authUserStreamProvider = namedAtom<EventStream<AuthUserEvent>>(
+  "authUserStreamProvider",
+  emptyStream,
+);
+export const passwordRecoveryEventsProvider = namedAtom<EventStream<PasswordRecoveryEvent>>(
+  "passwordRecoveryEventsProvider",
+  emptyStream,
+);
+
+/** The user id of the unlocked key session, or none; follows every key-session change. */
+export const unlockedUserIdProvider = atom((get) => {
+  get(keySessionChanges);
+  return get(keySessionProvider).userId;
+});
+unlockedUserIdProvider.debugLabel = "unlockedUserIdProvider";
+
+/** How the e-mail address of the current backend session's user is found; none by default. */
+const currentEmailComputation = namedAtom<() => string | undefined>(
+  "currentEmailComputation",
+  () => undefined,
+);
+
+/** The current backend session's e-mail address; recomputed whenever the unlocked user changes. */
+export const currentEmailProvider = atom(
+  (get) => {
+    get(unlockedUserIdProvider);
+    return get(currentEmailComputation)();
+  },
+  (_get, set, computation: () => string | undefined) => set(currentEmailComputation, computation),
+);
+currentEmailProvider.debugLabel = "currentEmailProvider";
+
+/** The recovery key waiting to be shown once after it was made. Held in memory only. */
+export const pendingRecoveryKeyProvider = namedAtom<string | undefined>(
+  "pendingRecoveryKeyProvider",
+  undefined,
+);
+
+/**
+ * An atom whose value follows an outside source while something watches it: `watch` subscribes on
+ * mount (calling `update` with each new value) and returns the unsubscription. Read without a
+ * watcher it gives the last value seen, or `initial`.
+ */
+function followingAtom<T>(
+  name: string,
+  initial: T,
+  watch: (get: Getter, update: (value: T) => void) => () => void,
+) {
+  const latest = atom<T>(initial);
+  const follower = atom(
+    (get) => get(latest),
+    (get, set) => watch(get, (value) => set(latest, value)),
+  );
+  follower.onMount = (start) => start();
+  follower.debugLabel = name;
+  return follower;
+}
+
+/** The number of local records not yet pushed; 0 until known. */
+export const pendingChangesCountProvider = followingAtom("pendingChangesCountProvider", 0, (get, update) =>
+  watchPendingCount(get(recordsRepositoryProvider), update),
+);
+
+export const syncNowProvider = namedAtom<() => Promise<void>>("syncNowProvider", async () => {});
+
+/** Deletes a user's local database files; does nothing without an application-support directory. */
+export const deleteLocalDataProvider = namedAtom<(userId: string) => Promise<void>>(
+  "deleteLocalDataProvider",
+  async () => {},
+);
+
+export const clockProvider = namedAtom<() => Date>("clockProvider", () => new Date());
+export const updateCheckEnabledProvider = namedAtom("updateCheckEnabledProvider", false);
+export const buildNumberProvider = namedAtom("buildNumberProvider", 0);
+export const deviceAuthenticatorProvider = namedAtom<DeviceAuthenticator>(
+  "deviceAuthenticatorProvider",
+  noDeviceAuthenticator,
+);
+
+/** What the platform tells start-up besides the composition root's services. */
+export interface PlatformFacts {
+  /** The installed app's build number (0 when unknown). */
+  readonly buildNumber: number;
+  /** The platform's authenticator; absent where the platform offers none. */
+  readonly deviceAuthenticator?: DeviceAuthenticator;
+}
+
+/** The store of one app run, with every start-up value set, in a fixed order, before anything reads it. */
+export function createAppStore(dependencies: AppDependencies, platform: PlatformFacts): AppStore {
+  const store = createStore();
+  store.set(keySessionProvider, dependencies.keySession);
+  store.set(accountServiceProvider, dependencies.accountService);
+  store.set(recordsRepositoryProvider, dependencies.recordsRepository);
+  store.set(preferencesProvider, dependencies.preferences);
+  store.set(openedFromEmailLinkProvider, dependencies.openedFromEmailLink);
+  const session = dependencies.backendSession;
+  store.set(currentEmailProvider, () => session.currentEmail());
+  store.set(authUserStreamProvider, authUserStream(session));
+  store.set(passwordRecoveryEventsProvider, passwordRecoveryStream(session));
+  const scheduler = dependencies.syncScheduler;
+  store.set(syncNowProvider, () => scheduler.syncNow());
+  if (dependencies.deleteLocalData) store.set(deleteLocalDataProvider, dependencies.deleteLocalData);
+  store.set(updateCheckEnabledProvider, true);
+  store.set(buildNumberProvider, platform.buildNumber);
+  if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);
+  return store;
+}
+
+type AuthState = { readonly kind: string; readonly userId: string | undefined };
+
+/** A signed-out event names no user; every other event names its session's user, if any. */
+export function authUserStream(authStates: EventStream<AuthState>): EventStream<AuthUserEvent> {
+  return mapStream(authStates, ({ kind, userId }) => ({
+    userId: kind === "SIGNED_OUT" ? undefined : userId,
+  }));
+}
+
+export function passwordRecoveryStream(
+  authStates: EventStream<AuthState>,
+): EventStream<PasswordRecoveryEvent> {
+  return mapStream(authStates, ({ kind }) =>
+    kind === "PASSWORD_RECOVERY" ? { kind: "passwordRecovery" } : undefined,
+  );
+}
