@@ -1,3 +1,4 @@
+import "./design/tokens.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app-root.tsx";

@@ -1,0 +1,43 @@
+import type { Brightness } from "./palette.ts";
+
+export type ThemeMode = Brightness;
+
+const switchingClass = "theme-switching";
+const transitionMs = 200;
+let switchingTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Puts the palette of `mode` on the document root. When the root already had a theme and `animate` is not
+ * false, colours ease over 200 ms (tokens.css drops the easing under reduced motion).
+ */
+export function applyThemeMode(mode: ThemeMode, options: { readonly animate?: boolean } = {}): void {
+  const root = document.documentElement;
+  const previous = root.dataset.theme;
+  if (previous === mode) return;
+  const animate = options.animate !== false && previous !== undefined;
+  if (switchingTimer !== undefined) clearTimeout(switchingTimer);
+  if (animate) {
+    root.classList.add(switchingClass);
+    switchingTimer = setTimeout(() => {
+      root.classList.remove(switchingClass);
+      switchingTimer = undefined;
+    }, transitionMs);
+  } else {
+    root.classList.remove(switchingClass);
+    switchingTimer = undefined;
+  }
+  root.dataset.theme = mode;
+  updateThemeColourMeta();
+}
+
+export function currentThemeMode(): ThemeMode {
+  return document.documentElement.dataset.theme === "dark" ? "dark" : "light";
+}
+
+/** The browser's own bars follow the window background where the page declares a theme-color. */
+function updateThemeColourMeta(): void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) return;
+  const background = getComputedStyle(document.documentElement).getPropertyValue("--palette-background");
+  if (background.trim() !== "") meta.content = background.trim();
+}
