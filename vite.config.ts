@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
+import { pinnedWasmCheck } from "./scripts/pinned-wasm.ts";
 import { resolveBuildSettings } from "./src/app/build-setting-values.ts";
 import { securityPolicyPlugin } from "./web-build/security-policy-plugin.ts";
 import { sourceStamp } from "./web-build/source-stamp.ts";
@@ -11,12 +12,18 @@ const envPrefix = ["VITE_", "CIRROVA_"];
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    pinnedWasmCheck(),
     securityPolicyPlugin({
       sourceStamp: () => sourceStamp(root, resolveBuildSettings(loadEnv(mode, root, envPrefix))),
     }),
   ],
   envPrefix,
-  worker: { format: "es" },
+  worker: {
+    format: "es",
+    // Chunks that only a worker loads, such as the password hash's libsodium fallback for browsers
+    // without WASM SIMD, are marked so that the offline cache can leave them out.
+    rolldownOptions: { output: { chunkFileNames: "assets/worker-[name]-[hash].js" } },
+  },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: { target: "es2022", sourcemap: true },
   server: { port: 5173, strictPort: false },

@@ -19,6 +19,8 @@ export interface CryptoBenchApi {
    * has typed): only the hash and the worker's end are timed.
    */
   argon2idPrepared(inputs: Argon2idInputs, readyAfterMs: number): Promise<Argon2idTiming>;
+  /** Starts libsodium on the page, as the app's start-up does, before any hash is timed. */
+  holdSodium(): Promise<void>;
   /** Seal + open pairs of one record per second, counted over about `durationMs`. */
   sealOpenPerSecond(recordBytes: number, durationMs: number): Promise<number>;
 }

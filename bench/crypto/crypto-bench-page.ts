@@ -32,6 +32,9 @@ const api: CryptoBenchApi = {
     await new Promise((resolve) => setTimeout(resolve, readyAfterMs));
     return timedRun(inputs);
   },
+  async holdSodium() {
+    await initSodium();
+  },
   async sealOpenPerSecond(recordBytes, durationMs) {
     return sealOpenPerSecond(new CryptoBox(await initSodium(), "cirrova"), recordBytes, durationMs);
   },

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { build, type Plugin, preview } from "vite";
 import { chromiumArgs, chromiumExecutable } from "../../scripts/chromium.ts";
+import { pinnedWasmCheck } from "../../scripts/pinned-wasm.ts";
 import { repoRoot } from "./bench-run.ts";
 
 export interface BenchPageServer {
@@ -24,7 +25,7 @@ export async function serveBenchPage(name: string, entry: string): Promise<Bench
       configFile: false,
       root,
       logLevel: "warn",
-      plugins: [benchIndexHtml(root, entry)],
+      plugins: [benchIndexHtml(root, entry), pinnedWasmCheck()],
       worker: { format: "es" },
       // libsodium with its embedded WASM is one large chunk by design.
       build: { outDir, emptyOutDir: true, target: "es2022", minify: true, chunkSizeWarningLimit: 4096 },

@@ -10,8 +10,15 @@ export interface Argon2idRequest {
   readonly outLen: number;
 }
 
-/** The worker's one answer. A refused argument keeps its name and the offending size, never a secret. */
+/** Which computation a worker runs: the SIMD WASM build, or libsodium where SIMD is missing. */
+export type Argon2idEngineName = "simd" | "libsodium";
+
+/**
+ * What the worker sends: "ready" once its engine is loaded and warmed (before any request), then its
+ * one answer. A refused argument keeps its name and the offending size, never a secret.
+ */
 export type Argon2idResponse =
+  | { readonly kind: "ready"; readonly engine: Argon2idEngineName }
   | { readonly kind: "hash"; readonly hash: Uint8Array }
   | {
       readonly kind: "rangeError";

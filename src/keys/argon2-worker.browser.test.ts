@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArgumentRangeError } from "../lib/errors.ts";
-import type { Argon2idRequest } from "./argon2-protocol.ts";
+import type { Argon2idRequest, Argon2idResponse } from "./argon2-protocol.ts";
 import { WebWorkerArgon2idRunner } from "./argon2id-runner.ts";
 import { CryptoBox } from "./crypto-box.ts";
 import { KdfParams } from "./kdf-params.ts";
@@ -71,6 +71,36 @@ describe("Argon2id in a module worker", () => {
     expect(terminate.mock.contexts).toEqual([spawned[0]]);
     await runner.run(request({ opsLimit: 1, memLimit: 8192 }));
     expect(spawned).toHaveLength(2);
+  });
+
+  it("warms up on constant input before any password is posted, then ends after the real hash", async () => {
+    const events: string[] = [];
+    let warmed: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      warmed = resolve;
+    });
+    const runner = new WebWorkerArgon2idRunner(() => {
+      const worker = new Worker(new URL("./argon2-worker.ts", import.meta.url), { type: "module" });
+      worker.addEventListener("message", (event: MessageEvent<Argon2idResponse>) => {
+        events.push(event.data.kind === "ready" ? `ready:${event.data.engine}` : event.data.kind);
+        if (event.data.kind === "ready") warmed();
+      });
+      return {
+        addEventListener: worker.addEventListener.bind(worker),
+        postMessage(message: Argon2idRequest, transfer: Transferable[]) {
+          events.push("password posted");
+          worker.postMessage(message, transfer);
+        },
+        terminate() {
+          events.push("ended");
+          worker.terminate();
+        },
+      };
+    });
+    runner.prepare();
+    await ready;
+    expect(hex(await runner.run(request()))).toBe(KNOWN_HASH);
+    expect(events).toEqual(["ready:simd", "password posted", "hash", "ended"]);
   });
 
   it("moves only a copy of the password to the worker, leaving the caller's bytes to zero", async () => {

@@ -24,10 +24,10 @@ function spawnArgon2Worker(): WorkerLike {
 }
 
 /**
- * Runs each hash in a new module worker with its own libsodium instance, so the user-interface thread
+ * Runs each hash in a new module worker with its own engine instance, so the user-interface thread
  * stays free, and ends the worker on every path afterwards: its memory grew to the hash's size.
- * `prepare` spawns the next one early, so that its start and libsodium's do not wait for the password;
- * that worker is small until its hash and serves exactly one.
+ * `prepare` spawns the next one early, so that its start and warm-up do not wait for the password;
+ * that worker serves exactly one hash.
  */
 export class WebWorkerArgon2idRunner implements Argon2idRunner {
   #prepared: WorkerLike | undefined;
@@ -62,6 +62,8 @@ function resolveResponse(
   reject: (error: Error) => void,
 ): void {
   switch (response.kind) {
+    case "ready":
+      return;
     case "hash":
       resolve(response.hash);
       return;

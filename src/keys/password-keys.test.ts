@@ -1,11 +1,16 @@
-import { hkdfSync } from "node:crypto";
+import { createHash, hkdfSync } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
+import { pinnedWasm } from "../../scripts/pinned-wasm.ts";
 import { ArgumentRangeError, InvalidArgumentError } from "../lib/errors.ts";
 import { InProcessArgon2idRunner } from "../test-support/in-process-argon2id-runner.ts";
 import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
 import type { Argon2idRequest } from "./argon2-protocol.ts";
 import { computeArgon2id } from "./argon2id.ts";
+import { argon2idLimits } from "./argon2id-limits.ts";
 import type { Argon2idRunner } from "./argon2id-runner.ts";
+import { Argon2idSimd } from "./argon2id-simd.ts";
 import { CryptoBox } from "./crypto-box.ts";
 import { KdfParams } from "./kdf-params.ts";
 import { initSodium, type Sodium } from "./sodium.ts";
@@ -30,14 +35,24 @@ const KNOWN_ANSWERS = [
   },
 ];
 
+const simdWasm = readFileSync(createRequire(import.meta.url).resolve("@phi-ag/argon2/argon2.wasm"));
+
 let sodium: Sodium;
+let simd: Argon2idSimd;
 let box: CryptoBox;
 const own = ownKeysPerTest();
 
 beforeAll(async () => {
   sodium = await initSodium();
+  simd = await Argon2idSimd.instantiate(simdWasm);
   box = new CryptoBox(sodium, "cirrova", { argon2idRunner: new InProcessArgon2idRunner(sodium) });
 });
+
+/** Both engines the worker may run: the SIMD build, and libsodium where SIMD is missing. */
+const engines: readonly [string, (request: Argon2idRequest) => Uint8Array][] = [
+  ["libsodium", (request) => computeArgon2id(sodium, request)],
+  ["the SIMD build", (request) => simd.hash(request)],
+];
 
 const paramsFor = (salt: string, ops = 3, mem = 64 * MiB) =>
   KdfParams.fromJson({ v: 1, ops, mem, salt: Buffer.from(salt).toString("base64") });
@@ -53,12 +68,11 @@ function request(overrides: Partial<Argon2idRequest> = {}): Argon2idRequest {
   };
 }
 
-describe("Argon2id computation", () => {
+describe.each(engines)("Argon2id computation with %s", (_, compute) => {
   it.each(KNOWN_ANSWERS)(
     "matches the argon2 tool for $password (t=3, 64 MiB)",
     ({ password, salt, hash }) => {
-      const output = computeArgon2id(
-        sodium,
+      const output = compute(
         request({ password: utf8(password), salt: utf8(salt), opsLimit: 3, memLimit: 64 * MiB }),
       );
       expect(hex(output)).toBe(hash);
@@ -74,7 +88,7 @@ describe("Argon2id computation", () => {
   ] as const)("checks %s before hashing", (argumentName, overrides, message, value) => {
     let error: unknown;
     try {
-      computeArgon2id(sodium, request(overrides));
+      compute(request(overrides));
     } catch (caught) {
       error = caught;
     }
@@ -86,12 +100,41 @@ describe("Argon2id computation", () => {
     const tooLong = { byteLength: 0, length: 2 ** 32 } as unknown as Uint8Array;
     let error: unknown;
     try {
-      computeArgon2id(sodium, request({ password: tooLong }));
+      compute(request({ password: tooLong }));
     } catch (caught) {
       error = caught;
     }
     expect(error).toMatchObject({ argumentName: "password", value: 2 ** 32 });
-    expect(hex(computeArgon2id(sodium, request({ password: new Uint8Array(0) })))).toHaveLength(64);
+    expect(hex(compute(request({ password: new Uint8Array(0) })))).toHaveLength(64);
+  });
+});
+
+describe("the SIMD build", () => {
+  it("is the pinned file", () => {
+    expect(createHash("sha256").update(simdWasm).digest("hex")).toBe(
+      pinnedWasm["@phi-ag/argon2/argon2.wasm"],
+    );
+  });
+
+  it("checks against libsodium's own limits", () => {
+    const unsigned = (value: number) => value >>> 0;
+    expect(argon2idLimits).toEqual({
+      bytesMin: sodium.crypto_pwhash_BYTES_MIN,
+      bytesMax: unsigned(sodium.crypto_pwhash_BYTES_MAX),
+      saltBytes: sodium.crypto_pwhash_SALTBYTES,
+      opsLimitMin: sodium.crypto_pwhash_OPSLIMIT_MIN,
+      opsLimitMax: unsigned(sodium.crypto_pwhash_OPSLIMIT_MAX),
+      memLimitMin: sodium.crypto_pwhash_MEMLIMIT_MIN,
+      memLimitMax: unsigned(sodium.crypto_pwhash_MEMLIMIT_MAX),
+      passwordMin: sodium.crypto_pwhash_PASSWD_MIN,
+      passwordMax: unsigned(sodium.crypto_pwhash_PASSWD_MAX),
+    });
+  });
+
+  it("gives the same hashes after its warm-up, and for memory that is no whole KiB", () => {
+    simd.warmUp(8 * MiB);
+    const odd = request({ memLimit: 8192 + 1000 });
+    expect(hex(simd.hash(odd))).toBe(hex(computeArgon2id(sodium, odd)));
   });
 });
 
