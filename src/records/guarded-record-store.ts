@@ -18,6 +18,8 @@ export interface RecordStoreBackend extends LocalRecordOperations {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+  /** True once the connection is gone for good (see `LocalRecordStore.isLost`). */
+  readonly isLost: boolean;
 }
 
 const CLOSED_MESSAGE = "The local store is closed";
@@ -40,6 +42,10 @@ export class GuardedRecordStore implements LocalRecordStore {
   /** True once `close` was called. */
   get isClosed(): boolean {
     return this.#closing !== undefined;
+  }
+
+  get isLost(): boolean {
+    return this.#backend.isLost;
   }
 
   allRows(): Promise<readonly LocalRecordRow[]> {

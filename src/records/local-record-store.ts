@@ -20,6 +20,11 @@ export interface LocalRecordStore extends LocalRecordOperations {
    * call does nothing.
    */
   close(): Promise<void>;
+  /**
+   * True once the connection under the store is gone (its database worker stopped): every
+   * operation fails with a `LocalStoreLostError`, and only opening the file again helps.
+   */
+  readonly isLost: boolean;
 }
 
 /** The record and meta operations, shared by the store and a transaction's handle. */
@@ -60,7 +65,7 @@ export type MetaKey = "cursor" | "pulled" | "floor";
 
 /** A failure of the database under a store: SQLite's own error, or its worker stopped. */
 export class LocalStoreError extends Error {
-  override readonly name = "LocalStoreError";
+  override readonly name: string = "LocalStoreError";
 
   constructor(
     message: string,
@@ -69,6 +74,11 @@ export class LocalStoreError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The store's connection went with its database worker; the file is intact and can be opened again. */
+export class LocalStoreLostError extends LocalStoreError {
+  override readonly name = "LocalStoreLostError";
 }
 
 const USER_ID_PATTERN = /^[0-9a-fA-F-]{1,64}$/;

@@ -18,6 +18,9 @@ export class MemoryRecordStore extends GuardedRecordStore {
 export class MemoryRecordBackend implements RecordStoreBackend {
   constructor(private readonly keepOnClose = false) {}
 
+  /** Memory is never lost under an open store. */
+  readonly isLost = false;
+
   #rows = new Map<string, LocalRecordRow>();
   #meta = new Map<string, number>();
   /** The maps as they were at `begin`, put back by `rollback`. */

@@ -78,6 +78,8 @@ export class RecordsRepository {
   #storeUser: string | undefined;
   /** The last store's close, which a new open of the same file waits for. */
   #closing: Promise<void> = Promise.resolve();
+  /** The file being opened again after the worker under the store stopped; shared by every caller. */
+  #reopening: Promise<LocalRecordStore | undefined> | undefined;
   #epoch = 0;
   #loadedFor: string | undefined;
   #loadInFlight: Promise<SyncResult> | undefined;
@@ -196,7 +198,7 @@ export class RecordsRepository {
     if (!dataKey || !userId) return locked;
     if (this.#loadedFor !== userId) return locked;
     const epoch = this.#epoch;
-    const store = this.#store;
+    const store = await this.#liveStore();
     const after = full ? 0 : store ? await store.metaGet("floor").catch(() => 0) : 0;
     return this.#engine.pull({ userId, dataKey, epoch, after, full });
   }
@@ -253,8 +255,11 @@ export class RecordsRepository {
       keySession: this.#keySession,
       log: this.log,
       epoch: () => this.#epoch,
-      openStore: () =>
-        this.#store && this.#storeUser ? { store: this.#store, userId: this.#storeUser } : undefined,
+      openStore: async () => {
+        const store = await this.#liveStore();
+        const userId = this.#storeUser;
+        return store && userId ? { store, userId } : undefined;
+      },
       currentDataKey: () => this.#dataKey(),
       stillCurrent: (epoch, dataKey) => this.#stillCurrent(epoch, dataKey),
       openBlob: (blob, dataKey, id, userId) => openEnvelope(this.#crypto, blob, dataKey, id, userId),
@@ -264,6 +269,47 @@ export class RecordsRepository {
       notifyChanged: () => this.#notifyChanged(),
       schedulePush: (delayMs) => this.#schedulePush(delayMs),
     };
+  }
+
+  /**
+   * The open store. When the worker under it stopped, the same file is opened again in a new one
+   * and the repository carries on with it; should that fail, the lost store is returned, so the
+   * work fails as a store failure and the next one tries again.
+   */
+  async #liveStore(): Promise<LocalRecordStore | undefined> {
+    const store = this.#store;
+    if (!store?.isLost) return store;
+    if (!this.#reopening) {
+      const reopening = this.#reopen(store);
+      this.#reopening = reopening;
+      void reopening.finally(() => {
+        if (this.#reopening === reopening) this.#reopening = undefined;
+      });
+    }
+    return this.#reopening;
+  }
+
+  async #reopen(lost: LocalRecordStore): Promise<LocalRecordStore | undefined> {
+    const userId = this.#storeUser;
+    const epoch = this.#epoch;
+    if (userId === undefined) return lost;
+    this.log.warning("The local records' database stopped; opening it again");
+    this.#closing = lost.close().catch(() => {});
+    let store: LocalRecordStore;
+    try {
+      await this.#closing;
+      store = await this.#storeFactory(userId);
+    } catch (error) {
+      this.log.error("Could not open the local records", error);
+      return lost;
+    }
+    if (epoch !== this.#epoch || this.#store !== lost) {
+      // A reset (or a new load) took over meanwhile.
+      this.#closing = store.close().catch(() => {});
+      return this.#store;
+    }
+    this.#store = store;
+    return store;
   }
 
   #dataKey(): SecureKey | undefined {
@@ -317,9 +363,10 @@ export class RecordsRepository {
     const dataKey = this.#dataKey();
     if (!dataKey) throw new RecordsException(locked);
     const userId = this.#keySession.userId;
-    const store = this.#store;
-    if (!userId || !store || !this.#isLoadedForCurrentUser()) throw new RecordsException(locked);
+    if (!userId || !this.#store || !this.#isLoadedForCurrentUser()) throw new RecordsException(locked);
     const epoch = this.#epoch;
+    const store = await this.#liveStore();
+    if (!store || !this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
     let snapshot: { cache: Map<string, CachedRecord>; unreadable: Set<string> } | undefined;
     let workFailed = false;
     try {
@@ -430,11 +477,12 @@ export class RecordsRepository {
   /** Brings the cache in line with every stored row (other code may have changed the store). */
   async #refreshAll(): Promise<void> {
     if (!this.#isLoadedForCurrentUser()) return;
-    const store = this.#store;
     const dataKey = this.#dataKey();
     const userId = this.#keySession.userId;
-    if (!store || !dataKey || !userId) return;
+    if (!this.#store || !dataKey || !userId) return;
     const epoch = this.#epoch;
+    const store = await this.#liveStore();
+    if (!store || !this.#stillCurrent(epoch, dataKey)) return;
     let changed = false;
     try {
       await store.transaction(async (tx) => {
@@ -517,7 +565,7 @@ export class RecordsRepository {
     const epoch = this.#epoch;
 
     let store = this.#store;
-    if (!store || this.#storeUser !== userId) {
+    if (!store || this.#storeUser !== userId || store.isLost) {
       if (store) {
         this.#closing = store.close().catch(() => {});
         this.#store = undefined;

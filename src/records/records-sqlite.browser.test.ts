@@ -125,6 +125,38 @@ describe("records on SQLite in the browser", () => {
     expect(await a.repository.sync()).toBeUndefined();
   });
 
+  it("reopens the store in a new worker after the worker died, and still pushes a change acknowledged before", async () => {
+    const owner = await createRecordsAccount(backend, crypto);
+    const a = await phone(owner);
+    const before = newPlace(a.repository.newId(), "Acknowledged before");
+    await a.repository.create(before);
+    client.terminate();
+
+    const after = newPlace(a.repository.newId(), "Written after");
+    await a.repository.create(after);
+    await a.repository.update(Place, before.id, rename("Renamed after"));
+    expect(await a.repository.sync()).toBeUndefined();
+    expect(a.repository.pendingCount()).toBe(0);
+    expect(names(a)).toEqual(["Renamed after", "Written after"]);
+
+    const b = await phone(owner, { memory: true });
+    expect(names(b)).toEqual(["Renamed after", "Written after"]);
+  });
+
+  it.each(["push", "sync"] as const)(
+    "a %s after the worker died pushes what was acknowledged before",
+    async (operation) => {
+      const owner = await createRecordsAccount(backend, crypto);
+      const a = await phone(owner);
+      await a.repository.create(newPlace(a.repository.newId(), "Acknowledged"));
+      client.terminate();
+      expect(await a.repository[operation]()).toBeUndefined();
+      expect(a.repository.pendingCount()).toBe(0);
+      const b = await phone(owner, { memory: true });
+      expect(names(b)).toEqual(["Acknowledged"]);
+    },
+  );
+
   it("keeps a write made while its push is on the network, across a restart, and pushes it next", async () => {
     const owner = await createRecordsAccount(backend, crypto);
     let duringInsert: (() => Promise<unknown>) | undefined;

@@ -15,8 +15,11 @@ export interface RepositoryInternals {
   readonly log: Logger;
   /** Increased by every reset; work that waited checks it before it writes. */
   epoch(): number;
-  /** The open store and whose it is, or undefined. */
-  openStore(): { readonly store: LocalRecordStore; readonly userId: string } | undefined;
+  /**
+   * The open store and whose it is, or undefined. A store whose worker stopped is opened again
+   * first (see `LocalRecordStore.isLost`).
+   */
+  openStore(): Promise<{ readonly store: LocalRecordStore; readonly userId: string } | undefined>;
   /** The key session's data key, or undefined while locked. */
   currentDataKey(): SecureKey | undefined;
   /** The epoch is unchanged and the session still holds this very data key. */

@@ -61,12 +61,16 @@ describe("openSqliteStore", () => {
 
   it("a store of a stopped worker never reaches a connection of the next one", async () => {
     const stale = await openSqliteStore(DIRECTORY, freshUserId(), client);
+    const cutShort = stale.allRows();
     client.terminate();
     const fresh = await openSqliteStore(DIRECTORY, freshUserId(), client);
-    await expect(stale.putRow(row("stray"))).rejects.toBeInstanceOf(Error);
-    await expect(stale.allRows()).rejects.toBeInstanceOf(Error);
+    const lost = { name: "LocalStoreLostError" };
+    await expect(cutShort).rejects.toMatchObject(lost);
+    await expect(stale.putRow(row("stray"))).rejects.toMatchObject(lost);
+    await expect(stale.allRows()).rejects.toMatchObject(lost);
+    expect([stale.isLost, fresh.isLost]).toEqual([true, false]);
     expect(await fresh.allRows()).toEqual([]);
-    await stale.close().catch(() => {});
+    await stale.close();
     await fresh.putRow(row("kept"));
     expect(await fresh.getRow("kept")).toEqual(row("kept"));
     await fresh.close();

@@ -46,6 +46,10 @@ class SqliteBackend implements RecordStoreBackend {
     readonly handle: number,
   ) {}
 
+  get isLost(): boolean {
+    return this.client.isLost(this.handle);
+  }
+
   allRows(): Promise<readonly LocalRecordRow[]> {
     return this.client.request({ op: "allRows", handle: this.handle });
   }

@@ -1,5 +1,5 @@
 import { StateError } from "../lib/errors.ts";
-import { LocalStoreError } from "./local-record-store.ts";
+import { LocalStoreError, LocalStoreLostError } from "./local-record-store.ts";
 import { recordsLog } from "./records-log.ts";
 import type {
   SqliteClientRequest,
@@ -36,6 +36,10 @@ export class SqliteWorkerClient {
   /** Handles are this client's own, across its workers: a stopped worker's never names a new connection. */
   #nextHandle = 1;
   readonly #pending = new Map<number, Pending>();
+  /** Connections the running worker opened. */
+  readonly #open = new Set<number>();
+  /** Connections that went with a stopped worker, until their store is closed. */
+  readonly #lost = new Set<number>();
 
   constructor(spawn: () => Worker = spawnSqliteWorker) {
     this.#spawn = spawn;
@@ -46,17 +50,34 @@ export class SqliteWorkerClient {
     return this.#worker !== undefined;
   }
 
+  /** True when the connection went with a worker that stopped (see `LocalRecordStore.isLost`). */
+  isLost(handle: number): boolean {
+    return this.#lost.has(handle);
+  }
+
   request<K extends SqliteOp>(request: SqliteClientRequest<K>): Promise<SqliteResults[K]> {
-    const worker = this.#ensureWorker();
-    const id = this.#nextId++;
     const sent = (
       request.op === "open" ? { ...request, handle: this.#nextHandle++ } : request
     ) as SqliteRequest;
-    return new Promise<SqliteResults[K]>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as Pending["resolve"], reject });
+    if ("handle" in sent && this.#lost.has(sent.handle)) return this.#lostAnswer(sent);
+    if (sent.op === "close") this.#open.delete(sent.handle);
+    const worker = this.#ensureWorker();
+    const id = this.#nextId++;
+    const answer = new Promise<SqliteResults[SqliteOp]>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
       const message: SqliteRequestMessage = { id, request: sent };
       worker.postMessage(message);
     });
+    if (sent.op === "open") {
+      // Only an open this worker answered is its connection; one cut short by its death never was.
+      void answer.then(
+        () => {
+          if (this.#worker === worker) this.#open.add(sent.handle);
+        },
+        () => {},
+      );
+    }
+    return answer as Promise<SqliteResults[K]>;
   }
 
   /**
@@ -68,13 +89,31 @@ export class SqliteWorkerClient {
     await this.request({ op: "release" });
   }
 
-  /** Stops the worker at once; pending requests fail. The next request starts a new one. */
+  /**
+   * Stops the worker at once; pending requests fail and its connections are lost. The next
+   * request starts a new one.
+   */
   terminate(): void {
     const worker = this.#worker;
     if (worker === undefined) return;
-    this.#worker = undefined;
     worker.terminate();
-    this.#failAll(new LocalStoreError("The database worker was stopped"));
+    this.#workerGone(worker, new LocalStoreLostError("The database worker was stopped"));
+  }
+
+  /** A lost connection's close is done at once; anything else on it fails without being sent. */
+  #lostAnswer<K extends SqliteOp>(request: SqliteRequest): Promise<SqliteResults[K]> {
+    if (request.op === "close") {
+      this.#lost.delete(request.handle);
+      return Promise.resolve(null as SqliteResults[K]);
+    }
+    return Promise.reject(new LocalStoreLostError("The database worker stopped"));
+  }
+
+  #workerGone(worker: Worker, error: Error): void {
+    if (this.#worker === worker) this.#worker = undefined;
+    for (const handle of this.#open) this.#lost.add(handle);
+    this.#open.clear();
+    this.#failAll(error);
   }
 
   #ensureWorker(): Worker {
@@ -86,9 +125,9 @@ export class SqliteWorkerClient {
     worker.addEventListener("error", (event) => {
       event.preventDefault();
       recordsLog.error("The database worker failed");
-      if (this.#worker === worker) this.#worker = undefined;
       worker.terminate();
-      this.#failAll(new LocalStoreError("The database worker failed"));
+      if (this.#worker === worker)
+        this.#workerGone(worker, new LocalStoreLostError("The database worker failed"));
     });
     this.#worker = worker;
     return worker;

@@ -366,6 +366,9 @@ function storeWithPutHook(disk: MemoryRecordBackend, beforePut: (row: LocalRecor
       metaGet: (key) => store.metaGet(key),
       metaPut: (key, value) => store.metaPut(key, value),
       close: () => store.close(),
+      get isLost() {
+        return store.isLost;
+      },
       transaction: (work) =>
         store.transaction((tx) =>
           work({

@@ -1,9 +1,10 @@
 import type { SecureKey } from "../keys/secure-key.ts";
 import { compareHlc, type HlcTimestamp, parseHlc } from "../records/hlc.ts";
-import type {
-  LocalRecordOperations,
-  LocalRecordRow,
-  LocalRecordStore,
+import {
+  type LocalRecordOperations,
+  type LocalRecordRow,
+  type LocalRecordStore,
+  LocalStoreLostError,
 } from "../records/local-record-store.ts";
 import type { RecordEnvelope } from "../records/record-envelope.ts";
 import {
@@ -91,10 +92,11 @@ export class SyncEngine implements RecordsSyncEngine {
     const dataKey = this.repo.currentDataKey();
     if (!dataKey) return locked;
     const userId = keySession.userId;
-    const open = this.repo.openStore();
-    if (!userId || !open || open.userId !== userId) return locked;
-    const { store } = open;
+    if (!userId) return locked;
     const epoch = this.repo.epoch();
+    const open = await this.repo.openStore();
+    if (!open || open.userId !== userId || !this.repo.stillCurrent(epoch, dataKey)) return locked;
+    const { store } = open;
 
     let ids: string[];
     try {
@@ -116,6 +118,11 @@ export class SyncEngine implements RecordsSyncEngine {
         if (error instanceof RemoteException) {
           failure = failureOfRemote(error);
           if (error.kind === "network") break;
+        } else if (error instanceof LocalStoreLostError) {
+          // Every other row would fail the same way; the retry opens the store again.
+          this.repo.log.error(`Could not push record ${id}`, error);
+          failure = failed("local store");
+          break;
         } else {
           this.repo.log.error(`Could not push record ${id}`, error);
           failure = failed();
@@ -231,8 +238,8 @@ export class SyncEngine implements RecordsSyncEngine {
   }
 
   async pull({ userId, dataKey, epoch, after: start, full }: PullRequest): Promise<SyncResult> {
-    const open = this.repo.openStore();
-    if (!open || open.userId !== userId) return locked;
+    const open = await this.repo.openStore();
+    if (!open || open.userId !== userId || !this.#stillFor(userId, epoch, dataKey)) return locked;
     const { store } = open;
     let after = start;
     let result: SyncResult;
