@@ -1,0 +1,72 @@
+// Once per run: pick the ports, build the app against the backend's address, start the backend on a
+// fresh database and serve the build. Tests find the addresses in E2E_* environment variables.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
+import { serveStatic } from "./static-server.ts";
+
+const repoRoot = join(import.meta.dirname, "..", "..");
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const [appPort, backendPort, controlPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const outDir = mkdtempSync(join(tmpdir(), "cirrova-e2e-build-"));
+
+  const settings = {
+    CIRROVA_BACKEND_URL: backendUrl,
+    CIRROVA_BACKEND_PUBLISHABLE_KEY: e2ePublishableKey,
+    CIRROVA_FORECAST_HOST: backendUrl,
+    CIRROVA_GEOCODING_HOST: backendUrl,
+  };
+  Object.assign(process.env, settings);
+  const [backend] = await Promise.all([
+    startE2eBackend(backendPort, appUrl),
+    build({
+      root: repoRoot,
+      configFile: join(repoRoot, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    }),
+  ]);
+  const app = await serveStatic(outDir, appPort);
+
+  // Workers are other processes: they stop and start the backend through this.
+  const control = createServer((req, res) => {
+    const action = req.method === "POST" ? req.url : undefined;
+    const run =
+      action === "/backend/stop" ? backend.stop : action === "/backend/start" ? backend.start : undefined;
+    if (!run) return void res.writeHead(404).end();
+    run().then(
+      () => res.writeHead(204).end(),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => control.listen(controlPort, "127.0.0.1", resolve));
+
+  process.env.E2E_APP_URL = app.url;
+  process.env.E2E_BACKEND_URL = backend.url;
+  process.env.E2E_CONTROL_URL = `http://127.0.0.1:${controlPort}`;
+
+  return async () => {
+    await new Promise<void>((resolve) => control.close(() => resolve()));
+    await app.close();
+    await backend.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
