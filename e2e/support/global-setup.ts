@@ -1,13 +1,13 @@
 // Once per run: pick the ports, build the app against the backend's address, start the backend on a
-// fresh database and serve the build. Tests find the addresses in E2E_* environment variables.
+// fresh database and serve the build with the production static server. Tests find the addresses in E2E_* environment variables.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
+import { startAppServer } from "../../server/static/app-server.ts";
 import { e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
-import { serveStatic } from "./static-server.ts";
 
 const repoRoot = join(import.meta.dirname, "..", "..");
 
@@ -33,7 +33,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     }),
   ]);
-  const app = await serveStatic(outDir, appPort);
+  // The production server, with the security headers the build was made for.
+  const app = await startAppServer({ root: outDir, port: appPort });
 
   // Workers are other processes: they stop and start the backend through this.
   const control = createServer((req, res) => {

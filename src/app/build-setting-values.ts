@@ -6,6 +6,8 @@ export interface BuildSettings {
   readonly forecastHost: string;
   readonly geocodingHost: string;
   readonly buildNumber: string;
+  /** Where users write for help; named in messages that send them there. */
+  readonly supportAddress: string;
 }
 
 /** The `CIRROVA_*` variables a build reads its settings from. */
@@ -22,5 +24,6 @@ export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
     forecastHost: env.CIRROVA_FORECAST_HOST ?? "api.open-meteo.com",
     geocodingHost: env.CIRROVA_GEOCODING_HOST ?? "geocoding-api.open-meteo.com",
     buildNumber: env.CIRROVA_BUILD_NUMBER ?? "",
+    supportAddress: env.CIRROVA_SUPPORT_ADDRESS ?? "support@cirrova.example",
   };
 }
