@@ -2,13 +2,13 @@
 // Debian's native argon2 tool on the same inputs, interleaved round by round in one run, cold and
 // prepared ahead, on a bare page and on one holding libsodium as the app does; what the worker
 // downloads; and seal + open throughput of a 200-byte record. Run with `npm run bench:crypto` (see bench/README.md).
-import { spawn } from "node:child_process";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page, Response } from "playwright";
 import { CryptoBox } from "../src/keys/crypto-box.ts";
 import { initSodium } from "../src/keys/sodium.ts";
 import type { Argon2idInputs, CryptoBenchApi } from "./crypto/crypto-bench-api.ts";
 import { sealOpenPerSecond } from "./crypto/seal-open-rate.ts";
+import { argon2Cli as runArgon2Cli } from "./support/argon2-cli.ts";
 import { launchChromium, openReadyPage, serveBenchPage } from "./support/bench-page.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { median } from "./support/statistics.ts";
@@ -28,36 +28,9 @@ const inputs: Argon2idInputs = {
   memLimit: 64 * 1024 * 1024,
 };
 
-/** One run of Debian's argon2 tool in raw mode: wall time from spawn to exit, and its hash. */
-function argon2Cli(memKiB: number, opsLimit: number): Promise<{ ms: number; hashHex: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const args = [
-      inputs.salt,
-      "-id",
-      "-t",
-      String(opsLimit),
-      "-k",
-      String(memKiB),
-      "-p",
-      "1",
-      "-l",
-      "32",
-      "-r",
-    ];
-    const started = performance.now();
-    const child = spawn("argon2", args, { stdio: ["pipe", "pipe", "inherit"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const ms = performance.now() - started;
-      if (code !== 0) reject(new Error(`argon2 exited with ${code}`));
-      else resolvePromise({ ms, hashHex: output.trim() });
-    });
-    child.stdin.end(inputs.password);
-  });
+/** Debian's argon2 tool on the benchmark's password and salt. */
+function argon2Cli(memKiB: number, opsLimit: number) {
+  return runArgon2Cli({ password: inputs.password, salt: inputs.salt, opsLimit, memKiB });
 }
 
 async function main(): Promise<void> {

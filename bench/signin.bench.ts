@@ -1,5 +1,6 @@
 // Sign-in benchmark: wall time of AccountService.signIn end to end against the local backend (its own
-// process, as under `npm start`) next to the time of its Argon2id alone, interleaved round by round.
+// process, as under `npm start`) next to the time of its Argon2id alone, interleaved round by round;
+// then the same service in Chromium against Debian's argon2 tool.
 // Run with `npm run bench:signin` (see bench/README.md).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,7 +24,10 @@ import { BackendSession } from "../src/platform/backend-session.ts";
 import { InMemoryKeyValueStore } from "../src/platform/key-value-store.ts";
 import { InMemorySecureStorage } from "../src/platform/secure-storage.ts";
 import { InProcessArgon2idRunner } from "../src/test-support/in-process-argon2id-runner.ts";
+import type { SignInBenchApi, SignInTiming } from "./signin/signin-bench-api.ts";
+import { argon2Cli } from "./support/argon2-cli.ts";
 import { benchPublishableKey as publishableKey, startBackendProcess } from "./support/backend-process.ts";
+import { launchChromium, openReadyPage, serveBenchPage } from "./support/bench-page.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { median } from "./support/statistics.ts";
 
@@ -188,11 +192,93 @@ async function main(): Promise<void> {
     console.log(
       `the app's own work (signIn less its hash and requests, median): ${result.ownWorkMedianMs} ms`,
     );
-    writeResult("signin", result);
+    const chromium = await signInInChromium(backend.url, email, params.ops, params.mem);
+    writeResult("signin", { ...result, chromium });
     void client.auth.stopAutoRefresh();
   } finally {
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** How long before the sign-in the hash is prepared, as the sign-in form does when it opens. */
+const PREPARED_MS = 500;
+const CHROMIUM_GOAL_RATIO = 1.5;
+
+/**
+ * The app's own AccountService in Debian's Chromium (the worker runner, supabase-js, the backend
+ * process) against Debian's argon2 tool with the same cost, interleaved round by round.
+ */
+async function signInInChromium(url: string, email: string, opsLimit: number, memLimit: number) {
+  const server = await serveBenchPage("signin", "signin-bench-page.ts");
+  const browser = await launchChromium();
+  try {
+    const page = await openReadyPage(browser, server.url);
+    await page.evaluate(
+      ([backendUrl, key]) =>
+        (window as Window & { signInBench?: SignInBenchApi }).signInBench?.setUp(backendUrl, key),
+      [url, publishableKey] as const,
+    );
+    const cli = () =>
+      argon2Cli({ password, salt: "cirrova-bench-16", opsLimit, memKiB: Math.floor(memLimit / 1024) });
+    const signIn = (preparedMs: number) =>
+      page.evaluate(
+        ([address, secret, ahead]) =>
+          (window as Window & { signInBench?: SignInBenchApi }).signInBench?.signIn(address, secret, ahead),
+        [email, password, preparedMs] as const,
+      ) as Promise<SignInTiming>;
+    await signIn(0);
+    await cli();
+    const cliMs: number[] = [];
+    const cold: SignInTiming[] = [];
+    const prepared: SignInTiming[] = [];
+    for (let round = 0; round < rounds; round++) {
+      cliMs.push((await cli()).ms);
+      cold.push(await signIn(0));
+      prepared.push(await signIn(PREPARED_MS));
+    }
+    const cliMedian = median(cliMs);
+    const summary = (timings: SignInTiming[]) => {
+      const paths = [...new Set(timings.flatMap((timing) => Object.keys(timing.requestMs)))];
+      const requests = Object.fromEntries(
+        paths.map((path) => [path, median(timings.map((timing) => timing.requestMs[path] ?? 0))]),
+      );
+      const own = timings.map(
+        (timing) =>
+          timing.ms - timing.argon2idMs - Object.values(timing.requestMs).reduce((sum, ms) => sum + ms, 0),
+      );
+      return {
+        medianMs: median(timings.map((timing) => timing.ms)),
+        ratio: median(timings.map((timing) => timing.ms)) / cliMedian,
+        argon2idMedianMs: median(timings.map((timing) => timing.argon2idMs)),
+        requestMedianMs: requests,
+        ownWorkMedianMs: median(own),
+      };
+    };
+    const result = { cliMedianMs: cliMedian, cold: summary(cold), prepared: summary(prepared) };
+    const f = (ms: number) => `${ms.toFixed(0)} ms`;
+    console.log(
+      `\nIn Chromium ${browser.version()}, the app's AccountService (${rounds} interleaved rounds):`,
+    );
+    console.log(`  Debian argon2 CLI, same cost: median ${f(cliMedian)}`);
+    for (const [label, entry] of [
+      [`signIn, hash prepared ${PREPARED_MS} ms ahead (as the form does)`, result.prepared],
+      ["signIn, cold", result.cold],
+    ] as const) {
+      const met = entry.ratio <= CHROMIUM_GOAL_RATIO ? "met" : "NOT met";
+      console.log(
+        `  ${label}: median ${f(entry.medianMs)}, ratio ${entry.ratio.toFixed(2)} (goal at most ${CHROMIUM_GOAL_RATIO}: ${met})`,
+      );
+      const share = (ms: number) => `${f(ms)} (${((ms / entry.medianMs) * 100).toFixed(0)} %)`;
+      console.log(`    Argon2id in the worker: ${share(entry.argon2idMedianMs)}`);
+      for (const [path, ms] of Object.entries(entry.requestMedianMs))
+        console.log(`    ${path}: ${share(ms)}`);
+      console.log(`    the app's own work: ${share(entry.ownWorkMedianMs)}`);
+    }
+    return result;
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
 
