@@ -249,6 +249,12 @@ describe("bad input is a 4xx JSON error and changes nothing", () => {
       { code: "PGRST202" },
     ],
     [
+      "an unknown function argument named __proto__ in the query",
+      () => ({ path: "/rest/v1/rpc/get_kdf?p_email=x%40example.com&__proto__=x", profile: "ormel" }),
+      404,
+      { code: "PGRST202" },
+    ],
+    [
       "function arguments as an array",
       () => ({ method: "POST", path: "/rest/v1/rpc/get_kdf", profile: "ormel", body: ["x@example.com"] }),
       400,

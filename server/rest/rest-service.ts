@@ -582,9 +582,8 @@ export class RestService {
         throw new RestRefusal(400, "PGRST102", "Empty or invalid json", "Arguments must be one JSON object");
       args = value as Json;
     } else if (method === "GET" || method === "HEAD") {
-      const fromQuery: Record<string, string> = {};
-      for (const [key, value] of url.searchParams) if (key !== "apikey") fromQuery[key] = value;
-      args = fromQuery;
+      // Not assignments: a "__proto__" argument would set the prototype and drop out of the call.
+      args = Object.fromEntries([...url.searchParams].filter(([key]) => key !== "apikey"));
     } else throw new RestRefusal(405, "PGRST117", `Unsupported HTTP method: ${method}`);
 
     const keys = Object.keys(args);

@@ -349,6 +349,26 @@ describe("auth gateway on answers the local backend does not give", () => {
     expect(String(error)).toBe(`AuthGatewayException(AuthFailureKind.${kind}, ${message})`);
   });
 
+  // A code is outside text: names on every object's prototype must not pass for a known code.
+  it.each<{ readonly code: string; readonly kind: AuthFailureKind }>([
+    { code: "invalid_credentials", kind: "invalidCredentials" },
+    { code: "email_not_confirmed", kind: "emailNotConfirmed" },
+    { code: "user_already_exists", kind: "userAlreadyExists" },
+    { code: "email_exists", kind: "userAlreadyExists" },
+    { code: "weak_password", kind: "weakPassword" },
+    { code: "constructor", kind: "other" },
+    { code: "toString", kind: "other" },
+    { code: "__proto__", kind: "other" },
+    { code: "hasOwnProperty", kind: "other" },
+    { code: "valueOf", kind: "other" },
+  ])("maps a refusal with code $code to $kind", async ({ code, kind }) => {
+    server.answer = json(422, { code, message: "Refused" });
+    const gateway = gatewayOf(await GatewayDevice.open({ url: server.url, publishableKey: "anon" }));
+    const error = await refusal(gateway.signIn(newEmail("code"), "x"));
+    expect(error.kind).toBe(kind);
+    expect(String(error)).toBe(`AuthGatewayException(AuthFailureKind.${kind}, Refused)`);
+  });
+
   it("maps a proxy's error page to server", async () => {
     server.answer = { status: 502, headers: { "Content-Type": "text/html" }, body: "<h1>Bad gateway</h1>" };
     const gateway = gatewayOf(await GatewayDevice.open({ url: server.url, publishableKey: "anon" }));

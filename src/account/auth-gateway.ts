@@ -41,13 +41,14 @@ export interface SignUpOutcome {
   readonly hasSession: boolean;
 }
 
-const kindByCode: Readonly<Record<string, AuthFailureKind>> = {
-  invalid_credentials: "invalidCredentials",
-  email_not_confirmed: "emailNotConfirmed",
-  user_already_exists: "userAlreadyExists",
-  email_exists: "userAlreadyExists",
-  weak_password: "weakPassword",
-};
+// A Map: the code is the service's text, and names such as "constructor" must find nothing.
+const kindByCode: ReadonlyMap<string, AuthFailureKind> = new Map([
+  ["invalid_credentials", "invalidCredentials"],
+  ["email_not_confirmed", "emailNotConfirmed"],
+  ["user_already_exists", "userAlreadyExists"],
+  ["email_exists", "userAlreadyExists"],
+  ["weak_password", "weakPassword"],
+]);
 
 /** Maps whatever the client raised to an `AuthGatewayException`; anything not an Error passes unchanged. */
 export function translateAuthFailure(error: unknown): unknown {
@@ -60,7 +61,7 @@ export function translateAuthFailure(error: unknown): unknown {
   }
   if (isAuthWeakPasswordError(error)) return new AuthGatewayException("weakPassword", error.message);
   if (isAuthError(error)) {
-    const byCode = error.code === undefined ? undefined : kindByCode[error.code];
+    const byCode = error.code === undefined ? undefined : kindByCode.get(error.code);
     if (byCode) return new AuthGatewayException(byCode, error.message);
     const kind = error.message.toLowerCase().includes("invalid login credentials")
       ? "invalidCredentials"

@@ -130,9 +130,8 @@ function mapReals(value: JsonValue): JsonValue {
   if (value instanceof JsonNumber) return value.isInteger ? value : value.source;
   if (Array.isArray(value)) return value.map(mapReals);
   if (isJsonObject(value)) {
-    const result: Record<string, JsonValue> = {};
-    for (const [key, item] of Object.entries(value)) result[key] = mapReals(item);
-    return result;
+    // Not assignments: a "__proto__" member would become the prototype and drop out of the text.
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, mapReals(item)]));
   }
   return value;
 }
