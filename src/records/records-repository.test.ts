@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Profile } from "../app/profile.ts";
-import { Place } from "../places/place.ts";
+import { Place, placeCodec } from "../places/place.ts";
+import { FailingCommitDisk } from "../test-support/failing-commit-disk.ts";
 import { isRecordsInsert, isRecordsPull } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { DeviceOptions } from "../test-support/records-devices.ts";
-import { toText } from "./hlc.ts";
+import { HlcTimestamp, toText } from "./hlc.ts";
 import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
 import { openEnvelope, sealEnvelope } from "./record-envelope.ts";
@@ -157,6 +158,38 @@ describe("RecordsRepository, offline reads and writes", () => {
     expect(await repo.sync()).toBeUndefined();
     await repo.create(place(repo.newId()));
     expect(repo.list(Place)).toHaveLength(1);
+  });
+});
+
+describe("RecordsRepository, a write whose commit fails", () => {
+  it("tells no listener of what it rolled back, though it read a newer stored version first", async () => {
+    const disk = new FailingCommitDisk();
+    const device = await newDevice({ disk });
+    const repo = device.repository;
+    await repo.ensureLoaded();
+    const p = place(repo.newId(), "as cached");
+    await repo.create(p);
+    // Another writer of this store left a newer version behind the cache's back.
+    const stamp = new HlcTimestamp(Date.now() + 60_000, 0, "0000000a").toText();
+    const newer = new Place({ ...p, name: "newer in the store" });
+    const blob = sealEnvelope(
+      bed.crypto(),
+      { type: "place", schemaVersion: 1, stamp, deleted: false, data: placeCodec.encode(newer) },
+      device.keySession.requireDataKey(),
+      p.id,
+      device.account.userId,
+    );
+    await disk.putRow({ id: p.id, blob, hlc: stamp, version: 0, dirty: true });
+
+    const shown: (string | undefined)[] = [];
+    repo.changes.subscribe(() => shown.push(repo.get(Place, p.id)?.name));
+    disk.failNextCommit();
+    await expectFailure(
+      repo.update(Place, p.id, (x) => new Place({ ...x, name: "never stored" })),
+      "failed",
+    );
+    expect(repo.get(Place, p.id)?.name).toBe("as cached");
+    expect(shown).toEqual([]);
   });
 });
 

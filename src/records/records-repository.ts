@@ -469,9 +469,8 @@ export class RecordsRepository {
     }
     if (!row || !this.#stillCurrent(epoch, dataKey)) return;
     const entry = this.#cache.get(id);
-    if (!entry || entry.stamp.toText() !== row.hlc) {
-      if (this.#ingest(row, dataKey, userId)) this.#notifyChanged();
-    }
+    // No notification here: the write tells the listeners once it has committed.
+    if (!entry || entry.stamp.toText() !== row.hlc) this.#ingest(row, dataKey, userId);
   }
 
   /** Brings the cache in line with every stored row (other code may have changed the store). */
@@ -483,26 +482,26 @@ export class RecordsRepository {
     const epoch = this.#epoch;
     const store = await this.#liveStore();
     if (!store || !this.#stillCurrent(epoch, dataKey)) return;
-    let changed = false;
+    let rows: readonly LocalRecordRow[];
     try {
-      await store.transaction(async (tx) => {
-        const rows = await tx.allRows();
-        if (!this.#stillCurrent(epoch, dataKey)) return;
-        for (const row of rows) {
-          const entry = this.#cache.get(row.id);
-          if (!entry || entry.stamp.toText() !== row.hlc) {
-            if (!entry && this.#unreadableIds.has(row.id)) continue;
-            if (this.#ingest(row, dataKey, userId)) changed = true;
-          } else if (entry.dirty !== row.dirty) {
-            this.#cache.set(row.id, { ...entry, dirty: row.dirty });
-            changed = true;
-          }
-        }
-      });
+      rows = await store.allRows();
     } catch (error) {
       if (this.#stillCurrent(epoch, dataKey)) this.log.error("Could not read the local records", error);
+      return;
     }
-    if (changed && this.#stillCurrent(epoch, dataKey)) this.#notifyChanged();
+    if (!this.#stillCurrent(epoch, dataKey)) return;
+    let changed = false;
+    for (const row of rows) {
+      const entry = this.#cache.get(row.id);
+      if (!entry || entry.stamp.toText() !== row.hlc) {
+        if (!entry && this.#unreadableIds.has(row.id)) continue;
+        if (this.#ingest(row, dataKey, userId)) changed = true;
+      } else if (entry.dirty !== row.dirty) {
+        this.#cache.set(row.id, { ...entry, dirty: row.dirty });
+        changed = true;
+      }
+    }
+    if (changed) this.#notifyChanged();
   }
 
   #ingest(row: LocalRecordRow, dataKey: SecureKey, userId: string): boolean {
@@ -587,22 +586,22 @@ export class RecordsRepository {
     }
     const openStore = store;
 
-    let pulled: number;
+    let stored: { readonly rows: readonly LocalRecordRow[]; readonly pulled: number };
     try {
-      pulled = await openStore.transaction(async (tx) => {
-        const rows = await tx.allRows();
-        if (!this.#stillCurrent(epoch, dataKey)) return 0;
-        this.#cache.clear();
-        this.#unreadableIds.clear();
-        for (const row of rows) this.#ingest(row, dataKey, userId);
-        return tx.metaGet("pulled");
-      });
+      stored = await openStore.transaction(async (tx) => ({
+        rows: await tx.allRows(),
+        pulled: await tx.metaGet("pulled"),
+      }));
     } catch (error) {
       if (!this.#stillCurrent(epoch, dataKey)) return locked;
       this.log.error("Could not open the local records", error);
       return failed("local store");
     }
     if (!this.#stillCurrent(epoch, dataKey)) return locked;
+    this.#cache.clear();
+    this.#unreadableIds.clear();
+    for (const row of stored.rows) this.#ingest(row, dataKey, userId);
+    const pulled = stored.pulled;
 
     if (pulled !== 1) {
       const result = await this.#engine.pull({ userId, dataKey, epoch, after: 0, full: true });

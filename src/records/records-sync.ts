@@ -28,7 +28,7 @@ export interface RepositoryInternals {
   openBlob(blob: string, dataKey: SecureKey, id: string, userId: string): RecordEnvelope;
   /**
    * Puts a stored row into the cache, its blob already opened by the caller (`envelope`, with its
-   * parsed stamp); true when the cache changed. Call inside a store transaction.
+   * parsed stamp); true when the cache changed. Call once the row is committed, never before.
    */
   ingestOpened(row: LocalRecordRow, envelope: RecordEnvelope, stamp: HlcTimestamp): boolean;
   /** Clears the dirty flag of a cache entry; true when it was set. */

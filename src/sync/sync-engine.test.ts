@@ -7,6 +7,7 @@ import {
 } from "../records/local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
 import { sealEnvelope } from "../records/record-envelope.ts";
+import { FailingCommitDisk } from "../test-support/failing-commit-disk.ts";
 import { isRecordsInsert, isRecordsPull, isRecordsUpdate } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
@@ -383,6 +384,70 @@ function storeWithPutHook(disk: MemoryRecordBackend, beforePut: (row: LocalRecor
     return hooked;
   };
 }
+
+/** Every name the listeners were shown, read when they are told of a change. */
+function shownOnChange(device: RecordsDevice): string[][] {
+  const seen: string[][] = [];
+  device.repository.changes.subscribe(() => seen.push(device.repository.list(Place).map((p) => p.name)));
+  return seen;
+}
+
+describe("results whose commit fails", () => {
+  it.each([
+    { case: "its insert was accepted", newerElsewhere: false },
+    { case: "a newer version won its conflict", newerElsewhere: true },
+  ])(
+    "a push whose result cannot be committed leaves the cache as the store when $case",
+    async ({ newerElsewhere }) => {
+      const owner = await account();
+      const disk = new FailingCommitDisk();
+      const a = await device(owner, { disk, now: () => 1_000 });
+      const p = newPlace(a.repository.newId(), "from A");
+      await a.repository.create(p);
+      if (newerElsewhere) {
+        await a.repository.push();
+        const b = await device(owner, { now: () => 2_000 });
+        await b.repository.update(Place, p.id, rename("from B"));
+        await b.repository.push();
+        await a.repository.update(Place, p.id, rename("from A again"));
+      }
+      const shown = shownOnChange(a);
+      const stored = await disk.getRow(p.id);
+      disk.failNextCommit();
+      expect(await a.repository.push()).toEqual({ kind: "failed" });
+      expect(messages()).toContain(`Could not push record ${p.id}`);
+      expect(await disk.getRow(p.id)).toEqual(stored);
+      expect(a.repository.pendingCount()).toBe(1);
+      expect(a.repository.list(Place).map((x) => x.name)).toEqual([
+        newerElsewhere ? "from A again" : "from A",
+      ]);
+      expect(shown).toEqual([]);
+
+      expect(await a.repository.push()).toBeUndefined();
+      expect(a.repository.pendingCount()).toBe(0);
+      expect(a.repository.list(Place).map((x) => x.name)).toEqual([newerElsewhere ? "from B" : "from A"]);
+    },
+  );
+
+  it("a pulled page whose commit fails leaves the cache as the store and tells no listener", async () => {
+    const owner = await account();
+    const disk = new FailingCommitDisk();
+    const b = await device(owner, { disk });
+    const a = await device(owner);
+    await a.repository.create(newPlace(a.repository.newId(), "pulled"));
+    await a.repository.push();
+    const shown = shownOnChange(b);
+    // The sync's refresh and push commit nothing: the page's commit is the first that wrote.
+    disk.failNextCommit();
+    expect(await b.repository.sync()).toEqual({ kind: "failed", detail: "local store" });
+    expect(await disk.allRows()).toEqual([]);
+    expect(b.repository.list(Place)).toEqual([]);
+    expect(shown).toEqual([]);
+
+    expect(await b.repository.sync()).toBeUndefined();
+    expect(shown.at(-1)).toEqual(["pulled"]);
+  });
+});
 
 describe("pulled pages", () => {
   /** B is loaded before A pushes three places, so B's next sync pulls them as one page. */

@@ -179,19 +179,18 @@ export class SyncEngine implements RecordsSyncEngine {
 
       if (answer) {
         const accepted = answer;
-        return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+        return this.#inTransaction(store, epoch, dataKey, async (tx) => {
           if (await tx.replaceIfStamp({ ...row, version: accepted.version, dirty: false }, row.hlc)) {
-            guard();
-            return this.repo.markClean(id);
+            return () => this.repo.markClean(id);
           }
           // A local write replaced the row meanwhile: it stays dirty, on top of the accepted version.
           const newer = await tx.getRow(id);
-          if (!newer) return false;
+          if (!newer) return () => false;
           await tx.replaceIfStamp(
             { ...newer, version: Math.max(newer.version, accepted.version) },
             newer.hlc,
           );
-          return false;
+          return () => false;
         });
       }
 
@@ -210,11 +209,10 @@ export class SyncEngine implements RecordsSyncEngine {
         const order = compareHlc(remoteStamp, parseHlc(row.hlc));
         if (order === 0) {
           // An earlier push was stored but its answer was lost.
-          return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+          return this.#inTransaction(store, epoch, dataKey, async (tx) => {
             if (!(await tx.replaceIfStamp({ ...row, version: remote.version, dirty: false }, row.hlc)))
-              return false;
-            guard();
-            return this.repo.markClean(id);
+              return () => false;
+            return () => this.repo.markClean(id);
           });
         }
         if (order > 0) {
@@ -225,10 +223,9 @@ export class SyncEngine implements RecordsSyncEngine {
             version: remote.version,
             dirty: false,
           };
-          return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
-            if (!(await tx.replaceIfStamp(winner, row.hlc))) return false;
-            guard();
-            return this.repo.ingestOpened(winner, remoteEnvelope, remoteStamp);
+          return this.#inTransaction(store, epoch, dataKey, async (tx) => {
+            if (!(await tx.replaceIfStamp(winner, row.hlc))) return () => false;
+            return () => this.repo.ingestOpened(winner, remoteEnvelope, remoteStamp);
           });
         }
         base = remote.version;
@@ -286,7 +283,7 @@ export class SyncEngine implements RecordsSyncEngine {
   /**
    * Applies one pulled page and its cursor in one store transaction: the page's local rows are read
    * together, each row is decided in page order, and the writes go out together. The cache follows
-   * only once every write is done and the session is still the same; true when it changed.
+   * only once the transaction has committed and the session is still the same; true when it changed.
    */
   async #applyPage(
     store: LocalRecordStore,
@@ -318,10 +315,11 @@ export class SyncEngine implements RecordsSyncEngine {
       writes.push(tx.metaPut("cursor", meta.cursor));
       if (meta.floor !== undefined) writes.push(tx.metaPut("floor", meta.floor));
       await settleAll(writes);
-      guard();
-      let changed = false;
-      for (const effect of effects) if (effect() === "changed") changed = true;
-      return changed;
+      return () => {
+        let changed = false;
+        for (const effect of effects) if (effect() === "changed") changed = true;
+        return changed;
+      };
     });
   }
 
@@ -393,22 +391,28 @@ export class SyncEngine implements RecordsSyncEngine {
   }
 
   /**
-   * Runs one read-decide-write over the store. `guard` throws when the session changed, so that
-   * nothing is written to the cache for an old session after a wait.
+   * Runs one read-decide-write over the store; `work` returns what then happens to the cache, which
+   * runs only once the transaction has committed. `guard` throws when the session changed, so that
+   * nothing is written, to the store or the cache, for an old session after a wait.
    */
   async #inTransaction<T>(
     store: LocalRecordStore,
     epoch: number,
     dataKey: SecureKey,
-    work: (tx: LocalRecordOperations, guard: () => void) => Promise<T>,
+    work: (tx: LocalRecordOperations, guard: () => void) => Promise<() => T>,
   ): Promise<T> {
     const guard = () => {
       if (!this.repo.stillCurrent(epoch, dataKey)) throw new SessionChanged();
     };
-    return store.transaction(async (tx) => {
+    const afterCommit = await store.transaction(async (tx) => {
       guard();
-      return work(tx, guard);
+      const effect = await work(tx, guard);
+      // The session may have ended while the writes were stored: roll them back.
+      guard();
+      return effect;
     });
+    guard();
+    return afterCommit();
   }
 }
 
