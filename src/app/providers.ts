@@ -1,6 +1,7 @@
 import { atom, createStore, type Getter, type WritableAtom } from "jotai";
 import type { AccountService } from "../account/account-service.ts";
 import { type DeviceAuthenticator, noDeviceAuthenticator } from "../account/device-authenticator.ts";
+import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { StateError } from "../lib/errors.ts";
 import { type EventStream, emptyStream, mapStream } from "../lib/event-stream.ts";
@@ -80,6 +81,8 @@ keySessionProvider.debugLabel = "keySessionProvider";
 export const accountServiceProvider = requiredAtom<AccountService>("accountServiceProvider");
 export const recordsRepositoryProvider = requiredAtom<RecordsRepository>("recordsRepositoryProvider");
 export const preferencesProvider = requiredAtom<Preferences>("preferencesProvider");
+/** The crypto service; the forecast cache seals its entries with it for the unlocked user. */
+export const cryptoBoxProvider = requiredAtom<CryptoBox>("cryptoBoxProvider");
 
 // Values and streams with defaults.
 
@@ -187,6 +190,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   store.set(accountServiceProvider, dependencies.accountService);
   store.set(recordsRepositoryProvider, dependencies.recordsRepository);
   store.set(preferencesProvider, dependencies.preferences);
+  store.set(cryptoBoxProvider, dependencies.cryptoBox);
   store.set(openedFromEmailLinkProvider, dependencies.openedFromEmailLink);
   const session = dependencies.backendSession;
   store.set(currentEmailProvider, () => session.currentEmail());

@@ -36,6 +36,19 @@ export function orderPlaces(places: readonly Place[]): Place[] {
   return [...places].sort((a, b) => a.order - b.order || a.createdAt.getTime() - b.createdAt.getTime());
 }
 
+/** The first saved place less than a hundredth of a degree away in latitude and in longitude. */
+export function findDuplicate(
+  places: readonly Place[],
+  latitude: number,
+  longitude: number,
+): Place | undefined {
+  return places.find(
+    (place) =>
+      Math.abs(place.latitude - latitude) < duplicateDistanceDegrees &&
+      Math.abs(place.longitude - longitude) < duplicateDistanceDegrees,
+  );
+}
+
 /**
  * The only writer of places. It keeps the list what the user sees: at most 20, no two within a
  * hundredth of a degree, the user's order, and one default through this device's own changes.
@@ -59,11 +72,7 @@ export class PlacesService {
       throw new InvalidArgumentError("longitude", "out of range", longitude);
     const name = requireText(candidate.name, "name", maxPlaceTextLength);
     const places = this.list();
-    const duplicate = places.find(
-      (place) =>
-        Math.abs(place.latitude - latitude) < duplicateDistanceDegrees &&
-        Math.abs(place.longitude - longitude) < duplicateDistanceDegrees,
-    );
+    const duplicate = findDuplicate(places, latitude, longitude);
     if (duplicate) throw new DuplicatePlaceException(duplicate);
     if (places.length >= maxPlaces) throw new PlaceLimitException();
     const id = this.repository.newId();

@@ -1,0 +1,90 @@
+import { atom } from "jotai";
+import { atomFamily } from "jotai-family";
+import { buildSettings } from "../app/build-settings.ts";
+import {
+  clockProvider,
+  cryptoBoxProvider,
+  keySessionProvider,
+  preferencesProvider,
+} from "../app/providers.ts";
+import { SessionSealer } from "../keys/session-sealer.ts";
+import { watchedAtom } from "../lib/watched-atom.ts";
+import { ForecastCache } from "./forecast-cache.ts";
+import { ForecastClient } from "./forecast-client.ts";
+import {
+  ForecastControllers,
+  type ForecastKey,
+  type ForecastState,
+  forecastKeyId,
+} from "./forecast-controller.ts";
+import { ForecastService } from "./forecast-service.ts";
+import { WeatherHttp } from "./weather-http.ts";
+
+/** Where the two weather services are asked: build settings; tests point them at the stand-in. */
+export interface WeatherEndpoints {
+  readonly forecast: string;
+  readonly geocoding: string;
+}
+
+export const weatherEndpointsProvider = atom<WeatherEndpoints>({
+  forecast: buildSettings.forecastHost,
+  geocoding: buildSettings.geocodingHost,
+});
+weatherEndpointsProvider.debugLabel = "weatherEndpointsProvider";
+
+/** The one HTTPS GET of the forecast and the place search. */
+export const weatherHttpProvider = atom(new WeatherHttp());
+weatherHttpProvider.debugLabel = "weatherHttpProvider";
+
+/** One forecast service for the app: cache in the device preferences, sealed for the unlocked user. */
+export const forecastServiceProvider = atom((get) => {
+  const client = new ForecastClient(get(weatherHttpProvider), get(weatherEndpointsProvider).forecast);
+  const sealer = new SessionSealer(get(cryptoBoxProvider), get(keySessionProvider), "forecast-cache");
+  const cache = new ForecastCache(get(preferencesProvider), sealer);
+  return new ForecastService(client, cache, get(clockProvider));
+});
+forecastServiceProvider.debugLabel = "forecastServiceProvider";
+
+/** The controllers of the keys some screen watches; a key nobody watches is dropped. */
+export const forecastControllersProvider = atom(
+  (get) => new ForecastControllers(get(forecastServiceProvider)),
+);
+forecastControllersProvider.debugLabel = "forecastControllersProvider";
+
+const forecastStateSource = atomFamily(
+  (key: ForecastKey) =>
+    atom((get) => {
+      const controllers = get(forecastControllersProvider);
+      return watchedAtom<ForecastState>({ kind: "loading" }, (update) => {
+        const { controller, release } = controllers.watch(key);
+        update(controller.state);
+        const unsubscribe = controller.subscribe(update);
+        return () => {
+          unsubscribe();
+          release();
+        };
+      });
+    }),
+  (a, b) => forecastKeyId(a) === forecastKeyId(b),
+);
+
+/**
+ * The forecast state of one key while watched: the first watcher starts the load, and the state
+ * goes when the last one leaves (coming back loads again, usually from the cache).
+ */
+export const forecastStateProvider = atomFamily(
+  (key: ForecastKey) => atom((get) => get(get(forecastStateSource(key)))),
+  (a, b) => forecastKeyId(a) === forecastKeyId(b),
+);
+
+/** Pull to refresh: a forced fetch for the key; resolves when its state is set. */
+export const refreshForecastProvider = atom(
+  null,
+  (get, _set, key: ForecastKey) => get(forecastControllersProvider).get(key)?.refresh() ?? Promise.resolve(),
+);
+
+/** "Try again": drops the key's state and loads again, as on first use. */
+export const restartForecastProvider = atom(
+  null,
+  (get, _set, key: ForecastKey) => get(forecastControllersProvider).get(key)?.restart() ?? Promise.resolve(),
+);
