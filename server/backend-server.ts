@@ -208,7 +208,13 @@ export async function startBackendServer(options: BackendServerOptions): Promise
   const rest = new RestService({ database, settings, jwtSecret, schemaCache: () => schemaCache, now, log });
   handlers.push(auth.handle, rest.handle);
   if (mailbox && settings.mailbox)
-    handlers.push(mailboxRoutes({ mailbox, allowCrossOrigin: options.mailboxCrossOrigin ?? false }));
+    handlers.push(
+      mailboxRoutes({
+        mailbox,
+        allowCrossOrigin: options.mailboxCrossOrigin ?? false,
+        hostNames: [formatHost(settings.host), new URL(publicUrl).hostname],
+      }),
+    );
   handlers.push(...(options.extraRoutes ?? []));
 
   return {

@@ -40,6 +40,17 @@ describe("HS256 tokens", () => {
     ["no exp", () => signJwt({ sub: claims.sub }, secret), "malformed"],
     ["an exp in the past", () => signJwt({ ...claims, exp: now - 1 }, secret), "expired"],
     ["an exp of exactly now", () => signJwt({ ...claims, exp: now }, secret), "expired"],
+    [
+      "a signature spelled another way that decodes to the same bytes",
+      () => {
+        const token = signJwt(claims, secret);
+        const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+        // The last of 43 characters carries 4 bits and 2 that must be zero.
+        const last = alphabet.indexOf(token.at(-1) ?? "");
+        return `${token.slice(0, -1)}${alphabet[last | 1]}`;
+      },
+      "badSignature",
+    ],
   ])("refuses a token with %s", (_label, token, kind) => {
     expect(verifyJwt(token(), secret, now).kind).toBe(kind);
   });

@@ -49,6 +49,9 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
   const expected = signature(`${headerPart}.${payloadPart}`, secret);
   const given = Buffer.from(signaturePart, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { kind: "badSignature" };
+  // Only the one canonical spelling: the spare bits of the last character could otherwise make
+  // several tokens of one signature.
+  if (given.toString("base64url") !== signaturePart) return { kind: "badSignature" };
   const claims = decodeJsonPart(payloadPart);
   if (!isObject(claims)) return { kind: "malformed", reason: "JWT claims are not a JSON object" };
   if (typeof claims.exp !== "number" || !Number.isFinite(claims.exp))

@@ -43,8 +43,14 @@ export interface BackendSettings {
 
 export const defaultPublishableKey = "cirrova-local-publishable-key";
 
+/** "localhost", "::1" (bracketed or not) or an address of 127.0.0.0/8; a name that only starts like one is not. */
 export function isLoopbackHost(host: string): boolean {
-  return host === "localhost" || host === "::1" || host.startsWith("127.");
+  return (
+    host === "localhost" ||
+    host === "::1" ||
+    host === "[::1]" ||
+    /^127\.(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){2}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/.test(host)
+  );
 }
 
 export const defaultSettings: BackendSettings = {

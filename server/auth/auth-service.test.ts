@@ -3,6 +3,7 @@ import {
   isAuthRetryableFetchError,
   isAuthWeakPasswordError,
 } from "@supabase/supabase-js";
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../test-support/raw-requests.ts";
 import { authSecret, newClient, newEmail, signedInUser } from "../test-support/supabase-clients.ts";
@@ -236,6 +237,33 @@ describe("auth with e-mail confirmation off", () => {
       code: "invalid_credentials",
       status: 400,
       message: "Invalid login credentials",
+    });
+  });
+
+  describe.each([
+    ["sign-up", "/auth/v1/signup"],
+    ["sign-in", "/auth/v1/token?grant_type=password"],
+    ["recovery", "/auth/v1/recover"],
+  ])("%s refuses an address", (_label, path) => {
+    it.each([
+      ["a zero-width space", "ann\u200b@example.com"],
+      ["a zero-width joiner", "ann\u200d@example.com"],
+      ["a right-to-left override", "\u202eann@example.com"],
+      ["a bidirectional isolate", "ann\u2066@example.com"],
+      ["a byte order mark", "an\ufeffn@example.com"],
+      ["a soft hyphen", "an\u00adn@example.com"],
+      ["a control character", "ann\u0007@example.com"],
+      ["a Hangul filler", "ann\u3164@example.com"],
+      ["of 256 characters", `${"a".repeat(244)}@example.com`],
+      ["without a domain", "ann@"],
+    ])("with %s as validation_failed", async (_what, email) => {
+      const answer = await rawRequest(backend, {
+        method: "POST",
+        path,
+        body: { email, password: authSecret("invisible") },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ code: "validation_failed" });
     });
   });
 
@@ -547,6 +575,42 @@ describe("development mailbox", () => {
       expect(page).toContain(messages[0]?.link.replaceAll("&", "&#38;"));
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe("development mailbox behind a host name", () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ settings: { publicUrl: "http://mail.test:8080" } });
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ["a loopback address", "127.0.0.1", 200],
+    ["localhost", "localhost", 200],
+    ["the IPv6 loopback address", "[::1]", 200],
+    ["the host of the public address", "mail.test", 200],
+    ["another name (a rebinding page)", "attacker.example", 403],
+    ["a name that starts like a loopback address", "127.0.0.1.attacker.example", 403],
+    ["another loopback address", "127.1.2.3", 200],
+    ["a name that starts like localhost", "localhost.attacker.example", 403],
+  ])("answers a request to %s (Host %s) with %i", async (_label, host, status) => {
+    const { port } = new URL(backend.url);
+    for (const path of ["/mailbox", "/mailbox/messages"]) {
+      const answered = await new Promise<number>((resolve, reject) => {
+        const sent = request(
+          { host: "127.0.0.1", port, path, headers: { Host: `${host}:${port}` } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        sent.on("error", reject);
+        sent.end();
+      });
+      expect(answered).toBe(status);
     }
   });
 });

@@ -147,6 +147,8 @@ function newToken(): string {
 
 const emailPattern =
   /^[^\s@"<>()[\]\\,;:]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
+/** Characters that show nothing or reorder the text around them: an address with one is not what it looks like. */
+const invisiblePattern = /[\p{C}\p{Default_Ignorable_Code_Point}]/u;
 const challengePattern = /^[A-Za-z0-9._~-]{43,128}$/;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -166,7 +168,7 @@ function normaliseEmail(text: string | undefined): string {
   if (text === undefined || text.trim() === "")
     throw new AuthRefusal(400, "validation_failed", "An email address is required");
   const email = text.trim().toLowerCase();
-  if (email.length > 255 || !emailPattern.test(email))
+  if (email.length > 255 || !emailPattern.test(email) || invisiblePattern.test(email))
     throw new AuthRefusal(400, "validation_failed", "Unable to validate email address: invalid format");
   return email;
 }
@@ -528,11 +530,9 @@ export class AuthService {
   }
 
   private async passwordGrant(body: Json, client: string): Promise<Json> {
-    const emailText = optionalString(body, "email");
+    // Checked before anything is counted: the limiter keeps every address it counts for a window.
+    const email = normaliseEmail(optionalString(body, "email"));
     const password = optionalString(body, "password") ?? "";
-    if (emailText === undefined || emailText.trim() === "")
-      throw new AuthRefusal(400, "validation_failed", "An email address is required");
-    const email = emailText.trim().toLowerCase();
     const limited = (wait: number) =>
       new AuthRefusal(
         429,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendJson, sendText } from "../http.ts";
+import { isLoopbackHost } from "../settings.ts";
 
 export type MailKind = "signup" | "recovery";
 
@@ -74,15 +75,37 @@ export interface MailboxRoutesOptions {
   readonly mailbox: DevMailbox;
   /** Lets pages of other origins read the JSON endpoint (browser tests); off otherwise. */
   readonly allowCrossOrigin: boolean;
+  /** Host names it answers besides the loopback ones (the backend's own configured names). */
+  readonly hostNames: readonly string[];
+}
+
+/** The name of the Host header without its port, lower case; undefined when there is none. */
+function hostNameOf(req: IncomingMessage): string | undefined {
+  const host = req.headers.host?.trim().toLowerCase();
+  if (!host) return undefined;
+  const match = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/.exec(host);
+  return match?.[1];
 }
 
 /**
  * GET /mailbox (a page) and GET /mailbox/messages[?to=address] (JSON). The links in these mails
- * sign their reader in, so no other origin may read them unless told to.
+ * sign their reader in, so no other origin may read them unless told to, and only requests to
+ * its own host names are answered: a page whose name was made to point at this machine (DNS
+ * rebinding) is its own origin and would otherwise read them.
  */
-export function mailboxRoutes({ mailbox, allowCrossOrigin }: MailboxRoutesOptions) {
+export function mailboxRoutes({ mailbox, allowCrossOrigin, hostNames }: MailboxRoutesOptions) {
+  const allowed = new Set(hostNames.map((name) => name.toLowerCase()));
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname !== "/mailbox" && url.pathname !== "/mailbox/messages") return false;
+    const hostName = hostNameOf(req);
+    if (hostName === undefined || !(isLoopbackHost(hostName) || allowed.has(hostName))) {
+      req.resume();
+      sendJson(res, 403, {
+        code: "host_not_allowed",
+        message: "The mailbox answers only on the backend's own host names",
+      });
+      return true;
+    }
     const cors: Record<string, string> = allowCrossOrigin ? { "Access-Control-Allow-Origin": "*" } : {};
     if (req.method === "OPTIONS") {
       res.writeHead(204, allowCrossOrigin ? { ...cors, "Access-Control-Allow-Methods": "GET" } : {});
