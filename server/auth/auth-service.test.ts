@@ -1,9 +1,9 @@
+import { request } from "node:http";
 import {
   type AuthChangeEvent,
   isAuthRetryableFetchError,
   isAuthWeakPasswordError,
 } from "@supabase/supabase-js";
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../test-support/raw-requests.ts";
 import { authSecret, newClient, newEmail, signedInUser } from "../test-support/supabase-clients.ts";
