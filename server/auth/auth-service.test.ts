@@ -1,4 +1,6 @@
 import { request } from "node:http";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   type AuthChangeEvent,
   isAuthRetryableFetchError,
@@ -480,6 +482,36 @@ describe("sign-in limits", () => {
       ...Array(5).fill("over_request_rate_limit"),
     ]);
   });
+});
+
+describe("sign-in memory", () => {
+  it("stays bounded under 1,000 failed sign-ins with distinct long addresses", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const backend = await startTestBackend({ settings: { signInFailuresPerAddress: 10 } });
+    try {
+      const heapAfterCollecting = () => {
+        collect();
+        collect();
+        return process.memoryUsage().heapUsed;
+      };
+      const signIn = (i: number) =>
+        rawRequest(backend, {
+          method: "POST",
+          path: "/auth/v1/token?grant_type=password",
+          body: { email: `${"a".repeat(128 * 1024)}-${i}@example.com`, password: "wrong-password" },
+        });
+      await signIn(-1);
+      const before = heapAfterCollecting();
+      for (let i = 0; i < 1000; i += 10)
+        await Promise.all(Array.from({ length: 10 }, (_, j) => signIn(i + j)));
+      const grown = heapAfterCollecting() - before;
+      // Kept, 1,000 addresses of 128 KiB would be 128 MiB.
+      expect(grown).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
 });
 
 describe("mail limits", () => {
