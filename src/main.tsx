@@ -1,18 +1,40 @@
 import "./design/tokens.css";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { AppRoot } from "./app/app-root.tsx";
+import { buildSettings, parseBuildNumber } from "./app/build-settings.ts";
 import { composeApp } from "./app/composition-root.ts";
+import { StartupFailurePage } from "./app/fallback-pages.tsx";
+import { themeModeProvider } from "./app/preference-providers.ts";
+import { createAppStore } from "./app/providers.ts";
+import { applyThemeMode } from "./design/theme.ts";
+import { logChannel } from "./lib/log.ts";
 
-async function start(): Promise<void> {
-  const container = document.getElementById("root");
-  if (!container) throw new Error("The page has no #root element");
+const log = logChannel("cirrova.app");
+
+async function start(root: Root): Promise<void> {
   const dependencies = await composeApp({ startUrl: window.location.href });
-  createRoot(container).render(
+  const store = createAppStore(dependencies, { buildNumber: parseBuildNumber(buildSettings.buildNumber) });
+  // The first frame already has the right colours.
+  applyThemeMode(store.get(themeModeProvider), { animate: false });
+  root.render(
     <StrictMode>
-      <AppRoot dependencies={dependencies} />
+      <AppRoot store={store} />
     </StrictMode>,
   );
 }
 
-void start();
+const container = document.getElementById("root");
+if (container) {
+  const root = createRoot(container);
+  start(root).catch((error: unknown) => {
+    // Only the error's name: its text may carry what the failing step held.
+    log.error("Start-up failed", error);
+    if (!document.documentElement.dataset.theme) {
+      applyThemeMode(matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light", {
+        animate: false,
+      });
+    }
+    root.render(<StartupFailurePage />);
+  });
+}

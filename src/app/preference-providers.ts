@@ -1,4 +1,5 @@
 import { atom } from "jotai";
+import type { ThemeMode } from "../design/theme.ts";
 import type { SpeedUnit, TemperatureUnit, UnitsPreference } from "../weather/units.ts";
 import {
   hasStoredTheme,
@@ -11,9 +12,6 @@ import {
 import { profileServiceProvider } from "./profile-providers.ts";
 import { preferencesProvider, unlockedUserIdProvider } from "./providers.ts";
 import type { ThemePreference } from "./theme-preference.ts";
-
-/** The theme the app paints with. */
-export type ThemeMode = "light" | "dark";
 
 /** The choice made while the app runs; none means the stored one (read once, on first use). */
 const themeChoice = atom<ThemePreference | undefined>(undefined);

@@ -52,7 +52,7 @@ function requiredAtom<T>(name: string): RequiredAtom<T> {
  */
 export type ValueAtom<T> = WritableAtom<T, [T], void>;
 
-function namedAtom<T>(name: string, initial: T): ValueAtom<T> {
+export function namedAtom<T>(name: string, initial: T): ValueAtom<T> {
   const held = atom<{ readonly value: T }>({ value: initial });
   const provider = atom(
     (get) => get(held).value,

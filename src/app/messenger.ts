@@ -1,0 +1,103 @@
+import { systemTimers, type TimerHandle, type Timers } from "../lib/timers.ts";
+
+/** How long a message stays up. */
+export const messageDurationMs = 4_000;
+
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export interface ShownMessage {
+  /** New for every message, so that the same text shown again is announced again. */
+  readonly id: number;
+  readonly text: string;
+  readonly action: MessageAction | undefined;
+}
+
+/**
+ * The app's one message line (a snack bar): `show` replaces the message that is up, `enqueue` waits
+ * for it to end. Messages are dropped while no host shows them, as there is nobody to read them.
+ */
+export class Messenger {
+  readonly #listeners = new Set<() => void>();
+  readonly #queue: ShownMessage[] = [];
+  #current: ShownMessage | undefined;
+  #timer: TimerHandle | undefined;
+  #hosts = 0;
+  #nextId = 1;
+
+  constructor(
+    private readonly timers: Timers = systemTimers,
+    private readonly durationMs = messageDurationMs,
+  ) {}
+
+  get current(): ShownMessage | undefined {
+    return this.#current;
+  }
+
+  /** Hides the message that is up, if any, and shows `text` for four seconds. */
+  show(text: string, action?: MessageAction): void {
+    if (this.#hosts === 0) return;
+    this.#queue.length = 0;
+    this.#display(this.#message(text, action));
+  }
+
+  /** Shows `text` once the messages before it have had their time. */
+  enqueue(text: string, action?: MessageAction): void {
+    if (this.#hosts === 0) return;
+    const message = this.#message(text, action);
+    if (this.#current === undefined) this.#display(message);
+    else this.#queue.push(message);
+  }
+
+  /** Hides the message that is up; the next queued one follows. */
+  hide(): void {
+    this.#display(this.#queue.shift());
+  }
+
+  /** A host that shows the messages; returns its removal. */
+  attachHost(): () => void {
+    this.#hosts += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.#hosts -= 1;
+      if (this.#hosts === 0) {
+        this.#queue.length = 0;
+        this.#display(undefined);
+      }
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #message(text: string, action: MessageAction | undefined): ShownMessage {
+    return { id: this.#nextId++, text, action };
+  }
+
+  #display(message: ShownMessage | undefined): void {
+    if (this.#timer !== undefined) this.timers.clearTimeout(this.#timer);
+    this.#timer = message ? this.timers.setTimeout(() => this.hide(), this.durationMs) : undefined;
+    if (message === undefined && this.#current === undefined) return;
+    this.#current = message;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The messenger of the app's root, reachable from code outside any screen. */
+export const rootMessenger = new Messenger();
+
+/** The one way screens report a result: replaces the message that is up and shows `text` for 4 s. */
+export function showMessage(text: string, action?: MessageAction): void {
+  rootMessenger.show(text, action);
+}
+
+/** Like `showMessage`, but lets the message that is up finish first. */
+export function enqueueMessage(text: string, action?: MessageAction): void {
+  rootMessenger.enqueue(text, action);
+}
