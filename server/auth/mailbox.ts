@@ -76,7 +76,7 @@ export interface MailboxRoutesOptions {
   /** Lets pages of other origins read the JSON endpoint (browser tests); off otherwise. */
   readonly allowCrossOrigin: boolean;
   /** Host names it answers besides the loopback ones (the backend's own configured names). */
-  readonly hostNames: readonly string[];
+  readonly hostNames?: readonly string[];
 }
 
 /** The name of the Host header without its port, lower case; undefined when there is none. */
@@ -93,7 +93,7 @@ function hostNameOf(req: IncomingMessage): string | undefined {
  * its own host names are answered: a page whose name was made to point at this machine (DNS
  * rebinding) is its own origin and would otherwise read them.
  */
-export function mailboxRoutes({ mailbox, allowCrossOrigin, hostNames }: MailboxRoutesOptions) {
+export function mailboxRoutes({ mailbox, allowCrossOrigin, hostNames = [] }: MailboxRoutesOptions) {
   const allowed = new Set(hostNames.map((name) => name.toLowerCase()));
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname !== "/mailbox" && url.pathname !== "/mailbox/messages") return false;
