@@ -6,8 +6,11 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  processPublishableKey as publishableKey,
+  startBackendProcess,
+} from "../server/test-support/backend-process.ts";
 import { startPostgresServer } from "../server/test-support/postgres-server.ts";
-import { benchPublishableKey as publishableKey, startBackendProcess } from "./support/backend-process.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { percentile } from "./support/statistics.ts";
 
@@ -172,7 +175,10 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), "cirrova-backend-bench-"));
   try {
-    const backend = await startBackendProcess({ ...backendSettings, LOCAL_BACKEND_DATA_DIR: dataDir });
+    const backend = await startBackendProcess(
+      { ...backendSettings, LOCAL_BACKEND_DATA_DIR: dataDir },
+      { showOutput: true },
+    );
     try {
       results["PGlite (on disk)"] = await measure(backend.url);
     } finally {
@@ -185,11 +191,14 @@ async function main(): Promise<void> {
 
   const postgres = await startPostgresServer();
   try {
-    const backend = await startBackendProcess({
-      ...backendSettings,
-      LOCAL_BACKEND_DATA_DIR: ":memory:",
-      DATABASE_URL: await postgres.createDatabase("bench"),
-    });
+    const backend = await startBackendProcess(
+      {
+        ...backendSettings,
+        LOCAL_BACKEND_DATA_DIR: ":memory:",
+        DATABASE_URL: await postgres.createDatabase("bench"),
+      },
+      { showOutput: true },
+    );
     try {
       results["PostgreSQL 15"] = await measure(backend.url);
     } finally {

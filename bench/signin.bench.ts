@@ -5,6 +5,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  processPublishableKey as publishableKey,
+  startBackendProcess,
+} from "../server/test-support/backend-process.ts";
 import { AccountService, parseStoredKdfParams } from "../src/account/account-service.ts";
 import { AuthGateway } from "../src/account/auth-gateway.ts";
 import { KeysGateway } from "../src/account/keys-gateway.ts";
@@ -26,7 +30,6 @@ import { InMemorySecureStorage } from "../src/platform/secure-storage.ts";
 import { InProcessArgon2idRunner } from "../src/test-support/in-process-argon2id-runner.ts";
 import type { SignInBenchApi, SignInTiming } from "./signin/signin-bench-api.ts";
 import { argon2Cli } from "./support/argon2-cli.ts";
-import { benchPublishableKey as publishableKey, startBackendProcess } from "./support/backend-process.ts";
 import { launchChromium, openReadyPage, serveBenchPage } from "./support/bench-page.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { median } from "./support/statistics.ts";
@@ -80,10 +83,13 @@ async function main(): Promise<void> {
   setConsoleLogging(false);
   const dataDir = mkdtempSync(join(tmpdir(), "cirrova-signin-bench-"));
   // PGlite on disk, the backend's default password hash unless --hash-cost says otherwise.
-  const backend = await startBackendProcess({
-    LOCAL_BACKEND_DATA_DIR: dataDir,
-    LOCAL_BACKEND_PASSWORD_HASH_COST: String(hashCost),
-  });
+  const backend = await startBackendProcess(
+    {
+      LOCAL_BACKEND_DATA_DIR: dataDir,
+      LOCAL_BACKEND_PASSWORD_HASH_COST: String(hashCost),
+    },
+    { showOutput: true },
+  );
   try {
     const sodium = await initSodium();
     const crypto = new CryptoBox(sodium, "cirrova", { argon2idRunner: argon2idInside.runner(sodium) });

@@ -1,16 +1,32 @@
-// The local backend as its own process, as `npm start` runs it, so that a benchmark's clients do not
-// share its thread.
+// The local backend as its own process, as `npm start` runs it: for benchmarks, whose clients must not
+// share its thread, and for tests of what only a process shows (that it stays up, exits, holds files).
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { repoRoot } from "./bench-run.ts";
+import { fileURLToPath } from "node:url";
 
-/** The publishable key every benchmark's backend is started with. */
-export const benchPublishableKey = "bench-publishable-key";
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The publishable key every backend process is started with. */
+export const processPublishableKey = "process-publishable-key";
 
 export interface BackendProcess {
   readonly url: string;
-  stop(): Promise<void>;
+  readonly publishableKey: string;
+  readonly pid: number;
+  /** What it wrote to stdout and stderr so far (the last 64 KiB). */
+  output(): string;
+  /** Resolves with the exit code (or the signal's name) once it has ended. */
+  readonly exited: Promise<number | string>;
+  /** Ends it with SIGTERM (its clean shutdown), or at once with another signal. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface BackendProcessOptions {
+  /** Resolve before it answers (for a start that is expected to fail); the default waits for health. */
+  readonly waitUntilHealthy?: boolean;
+  /** Passes its output through to this process's stderr as well (benchmarks). */
+  readonly showOutput?: boolean;
 }
 
 const START_TIMEOUT_MS = 120_000;
@@ -19,53 +35,75 @@ const START_TIMEOUT_MS = 120_000;
  * `tsx server/main.ts` on a free loopback port, e-mail confirmation off and sign-in attempts
  * practically unlimited; `env` adds to or overrides that. Resolves once `/auth/v1/health` answers.
  */
-export async function startBackendProcess(env: Readonly<Record<string, string>>): Promise<BackendProcess> {
+export async function startBackendProcess(
+  env: Readonly<Record<string, string>>,
+  options: BackendProcessOptions = {},
+): Promise<BackendProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(
-    join(repoRoot, "node_modules", ".bin", "tsx"),
-    [join(repoRoot, "server", "main.ts")],
+    join(root, "node_modules", ".bin", "tsx"),
+    [join(root, "server", "main.ts")],
     {
-      cwd: repoRoot,
-      stdio: ["ignore", "ignore", "inherit"],
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
       env: {
         ...process.env,
         LOCAL_BACKEND_PORT: String(port),
-        LOCAL_BACKEND_PUBLISHABLE_KEY: benchPublishableKey,
+        LOCAL_BACKEND_PUBLISHABLE_KEY: processPublishableKey,
         LOCAL_BACKEND_CONFIRM_EMAIL: "off",
         LOCAL_BACKEND_SIGN_IN_ATTEMPTS_PER_CLIENT: "1000000",
         ...env,
       },
     },
   );
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolveExit) => child.once("exit", resolveExit));
-    child.kill("SIGTERM");
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-65_536);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", (chunk: Buffer) => {
+    keep(chunk);
+    if (options.showOutput) process.stderr.write(chunk);
+  });
+  const exited = new Promise<number | string>((resolveExit) =>
+    child.once("exit", (code, signal) => resolveExit(code ?? signal ?? "unknown")),
+  );
+  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
   const url = `http://127.0.0.1:${port}`;
-  try {
-    await untilHealthy(url, child);
-  } catch (error) {
-    // A backend that never became healthy must not outlive the benchmark.
-    await stop();
-    throw error;
+  if (options.waitUntilHealthy !== false) {
+    try {
+      await untilHealthy(url, child, () => output);
+    } catch (error) {
+      // A backend that never became healthy must not outlive its caller.
+      await stop("SIGKILL");
+      throw error;
+    }
   }
-  return { url, stop };
+  return {
+    url,
+    publishableKey: processPublishableKey,
+    pid: child.pid ?? 0,
+    output: () => output,
+    exited,
+    stop,
+  };
 }
 
-async function untilHealthy(url: string, child: ChildProcess): Promise<void> {
+async function untilHealthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error("the backend exited while starting");
+      throw new Error(`the backend exited while starting: ${output().slice(-2000)}`);
     try {
       if ((await fetch(`${url}/auth/v1/health`)).ok) return;
     } catch {
       // Not listening yet.
     }
     if (Date.now() > deadline) throw new Error("the backend did not start");
-    await new Promise((resolveWait) => setTimeout(resolveWait, 200));
+    await new Promise((resolveWait) => setTimeout(resolveWait, 100));
   }
 }
 
