@@ -41,7 +41,7 @@ const secrets: string[] = [
   "neither of the two passwords",
   "not the password at all",
 ];
-stopPhonesAndCheckSecrets(running, secrets, () => [backend]);
+const logged = stopPhonesAndCheckSecrets(running, secrets, () => [backend]);
 
 interface Account {
   readonly email: string;
@@ -368,5 +368,50 @@ describe("recover", () => {
       "unlocked",
     ]);
     expect(rowState(await storedKeyRow(backend, account.userId), account)).toBe("normal, new password");
+  });
+});
+
+describe("a clean-up step that fails", () => {
+  it.each<{
+    readonly name: string;
+    readonly run: (account: Account) => Promise<unknown>;
+    readonly message: string;
+  }>([
+    {
+      name: "the roll-back of a refused change",
+      run: async (account) => {
+        await endSessions(backend, account.userId);
+        account.device.goOfflineAt(nth(2, isKeysUpdate));
+        return account.device.service.changePassword(oldPassword, newPassword);
+      },
+      message: "Could not roll back a refused password change",
+    },
+    {
+      name: "the clearing of prev after a change",
+      run: (account) => {
+        account.device.goOfflineAt(nth(2, isKeysUpdate));
+        return account.device.service.changePassword(oldPassword, newPassword);
+      },
+      message: "Could not clear the previous password of a finished change",
+    },
+    {
+      name: "the repair of a change in flight at sign-in",
+      run: async () => {
+        const account = await inFlightAccount();
+        const device = await AccountDevice.start(backend, crypto);
+        running.push(device);
+        device.goOfflineAt(isKeysUpdate);
+        return device.service.signIn(account.email, oldPassword);
+      },
+      message: "Could not repair the key row after sign-in",
+    },
+  ])("$name: is logged by its error's name", async (step) => {
+    await step.run(await newAccount());
+    expect(logged).toContainEqual({
+      channel: "cirrova.account",
+      level: "warning",
+      message: step.message,
+      error: "KeysGatewayException",
+    });
   });
 });

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newClient, newEmail } from "../../server/test-support/supabase-clients.ts";
 import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
-import type { CryptoBox } from "../keys/crypto-box.ts";
+import { CryptoBox } from "../keys/crypto-box.ts";
 import { DEVICE_KEY_SLOT } from "../keys/device-key-store.ts";
 import { KdfParams } from "../keys/kdf-params.ts";
 import { RecoveryKey } from "../keys/recovery-key.ts";
 import { SecureKey } from "../keys/secure-key.ts";
+import { initSodium } from "../keys/sodium.ts";
 import { SecureStorageError } from "../platform/secure-storage.ts";
 import {
   AccountDevice,
-  type CountingArgon2idRunner,
+  CountingArgon2idRunner,
   countingCryptoBox,
   type DeviceDisk,
   deleteKeyRow,
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 /** Passwords and every recovery key shown: none may leave a phone or reach a log. */
 const secrets: string[] = [];
-stopPhonesAndCheckSecrets(running, secrets, () => [backend, confirming]);
+const logged = stopPhonesAndCheckSecrets(running, secrets, () => [backend, confirming]);
 
 async function phone(disk: DeviceDisk = newDisk(), on: TestBackend = backend): Promise<AccountDevice> {
   const device = await AccountDevice.start(on, crypto, disk);
@@ -754,5 +755,84 @@ describe("deleteAccount", () => {
   it("without a session: noSession", async () => {
     const device = await phone();
     expect(await device.service.deleteAccount(password)).toEqual({ kind: "failure", failure: "noSession" });
+  });
+});
+
+/** The app's crypto box, whose next unwrap of a master key fails with an error that is not `CryptoFailure`. */
+class UnwrapFailingCryptoBox extends CryptoBox {
+  failNextUnwrap = false;
+
+  override unwrapMasterKey(...args: Parameters<CryptoBox["unwrapMasterKey"]>) {
+    if (!this.failNextUnwrap) return super.unwrapMasterKey(...args);
+    this.failNextUnwrap = false;
+    throw new RangeError("guarded memory exhausted");
+  }
+}
+
+describe("failures the flows absorb", () => {
+  const onAccounts = (message: string, error: string) => ({
+    channel: "cirrova.account",
+    level: "warning",
+    message,
+    error,
+  });
+
+  it.each<{
+    readonly name: string;
+    readonly run: (account: Account) => Promise<void>;
+    readonly entry: ReturnType<typeof onAccounts>;
+  }>([
+    {
+      name: "the device key cannot be stored at sign-in",
+      run: async ({ email, device: creator }) => {
+        await creator.service.signOut();
+        const device = await phone();
+        device.disk.secureStorage.failure = new SecureStorageError("storage refused");
+        expect(await device.service.signIn(email, password)).toEqual({ kind: "unlocked" });
+      },
+      entry: onAccounts("Could not store the device key", "SecureStorageError"),
+    },
+    {
+      name: "the device key cannot be read at start-up",
+      run: async ({ device }) => {
+        const next = await restarted(device);
+        next.disk.secureStorage.failure = new SecureStorageError("storage refused");
+        expect(await next.service.restoreFromDeviceKey()).toBe(false);
+      },
+      entry: onAccounts("Could not read the device key", "SecureStorageError"),
+    },
+    {
+      name: "the device key cannot be forgotten at sign-out",
+      run: async ({ device }) => {
+        device.disk.secureStorage.failure = new SecureStorageError("storage refused");
+        await device.service.signOut();
+        expect(device.auth.currentUserId()).toBeUndefined();
+      },
+      entry: onAccounts("Could not forget the device key", "SecureStorageError"),
+    },
+  ])("$name: the result stands, and the failure is logged by name", async (step) => {
+    await step.run(await newAccount("absorbed"));
+    expect(logged).toContainEqual(step.entry);
+  });
+
+  it("an unwrap that fails for another reason than the password is unknown, not passwordStale, and signs out", async () => {
+    const sodium = await initSodium();
+    const failing = new UnwrapFailingCryptoBox(sodium, "cirrova", {
+      argon2idRunner: new CountingArgon2idRunner(sodium),
+    });
+    const { email, device: creator } = await newAccount("unwrap-fails");
+    await creator.service.signOut();
+    const device = await AccountDevice.start(backend, failing);
+    running.push(device);
+    failing.failNextUnwrap = true;
+    expect(await device.service.signIn(email, password)).toEqual({ kind: "failure", failure: "unknown" });
+    expect(device.auth.currentUserId()).toBeUndefined();
+    expect(logged).toContainEqual({
+      channel: "cirrova.account",
+      level: "error",
+      message: "An account flow failed unexpectedly",
+      error: "RangeError",
+    });
+    expect(await device.service.signIn(email, password)).toEqual({ kind: "unlocked" });
   });
 });

@@ -210,7 +210,8 @@ export class AccountService {
     let record: DeviceKeyRecord | undefined;
     try {
       record = await this.#deviceKeys.read();
-    } catch {
+    } catch (error) {
+      log.warning("Could not read the device key", error);
       return false;
     }
     if (!record) return false;
@@ -348,8 +349,9 @@ export class AccountService {
   async forgetDeviceKey(): Promise<void> {
     try {
       await this.#deviceKeys.clear();
-    } catch {
+    } catch (error) {
       // Clean-up never turns a result into a failure.
+      log.warning("Could not forget the device key", error);
     }
   }
 
@@ -429,8 +431,9 @@ export class AccountService {
     const copy = masterKey.use((bytes) => bytes.slice());
     try {
       await this.#deviceKeys.write(userId, masterKeyId, copy);
-    } catch {
+    } catch (error) {
       // Without a device key the next start asks for the password; nothing else is lost.
+      log.warning("Could not store the device key", error);
     } finally {
       copy.fill(0);
     }
@@ -463,16 +466,18 @@ export class AccountService {
       if (!previous) return failure("passwordStale");
       try {
         masterKey = this.#crypto.unwrapMasterKey(previous.wrappedMkPw, kek, "mkpw", userId);
-      } catch {
-        return failure("passwordStale");
+      } catch (error) {
+        if (error instanceof CryptoFailure) return failure("passwordStale");
+        throw error;
       }
       // The authentication service kept the old password: the change in flight is rolled back.
       repair = () => this.#keys.updatePasswordWrapping(previous.kdf, undefined, previous.wrappedMkPw);
     } else {
       try {
         masterKey = this.#crypto.unwrapMasterKey(keyRow.wrappedMkPw, kek, "mkpw", userId);
-      } catch {
-        return failure("passwordStale");
+      } catch (error) {
+        if (error instanceof CryptoFailure) return failure("passwordStale");
+        throw error;
       }
       // The new password works: a change left in flight is finished.
       if (keyRow.prev)
@@ -483,7 +488,10 @@ export class AccountService {
         masterKey.dispose();
         return failure("keyMismatch");
       }
-      if (repair) await repair().catch(() => {});
+      if (repair)
+        await repair().catch((error: unknown) =>
+          log.warning("Could not repair the key row after sign-in", error),
+        );
     } catch (error) {
       masterKey.dispose();
       throw error;
@@ -530,11 +538,17 @@ export class AccountService {
         // Without an answer the service may have taken the new password: the row stays in flight
         // and the next sign-in finishes or rolls back whichever change the service holds.
         if (kind !== "network" && kind !== "server") {
-          await this.#keys.updatePasswordWrapping(row.kdf, row.prev, row.wrappedMkPw).catch(() => {});
+          await this.#keys
+            .updatePasswordWrapping(row.kdf, row.prev, row.wrappedMkPw)
+            .catch((error: unknown) => log.warning("Could not roll back a refused password change", error));
         }
         return kind ? accountFailureOfAuth(kind) : "unknown";
       }
-      await this.#keys.updatePasswordWrapping(params.toJson(), undefined, wrapping).catch(() => {});
+      await this.#keys
+        .updatePasswordWrapping(params.toJson(), undefined, wrapping)
+        .catch((error: unknown) =>
+          log.warning("Could not clear the previous password of a finished change", error),
+        );
       return undefined;
     } finally {
       passwordKeys.kek.dispose();

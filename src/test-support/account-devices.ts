@@ -346,13 +346,14 @@ export function linesHolding(lines: readonly string[], secrets: readonly string[
 /**
  * For the test file: after each test every phone in `running` is stopped (its keys disposed, before the
  * key check of `ownKeysPerTest`, registered earlier, runs), and the test fails when any of `secrets` was
- * sent by a phone or reached the app's or a backend's log.
+ * sent by a phone or reached the app's or a backend's log. Returns the app's log entries of the running
+ * test.
  */
 export function stopPhonesAndCheckSecrets(
   running: AccountDevice[],
   secrets: readonly string[],
   backends: () => readonly { readonly logLines: readonly string[] }[],
-): void {
+): readonly LogEntry[] {
   const logged = captureLogs();
   afterEach(() => {
     for (const device of running.splice(0)) device.stop();
@@ -363,4 +364,5 @@ export function stopPhonesAndCheckSecrets(
     ];
     expect(linesHolding(lines, secrets)).toEqual([]);
   });
+  return logged;
 }
