@@ -756,6 +756,29 @@ describe("deleteAccount", () => {
     const device = await phone();
     expect(await device.service.deleteAccount(password)).toEqual({ kind: "failure", failure: "noSession" });
   });
+
+  it("whose answer is lost: network; the retry finds the account gone and finishes here (locked, device key forgotten, signed out)", async () => {
+    const { email, device } = await newAccount("lost-delete");
+    device.network.loseNextAnswer((r) => r.url.includes("/rpc/delete_account"));
+    expect(await device.service.deleteAccount(password)).toEqual({ kind: "failure", failure: "network" });
+    expect(await userIdOf(backend, email)).toBeUndefined();
+    expect(device.keySession.isUnlocked).toBe(true);
+
+    expect(await device.service.deleteAccount(password)).toEqual({ kind: "success" });
+    expect(device.keySession.isUnlocked).toBe(false);
+    expect(await device.deviceKeys.read()).toBeUndefined();
+    expect(device.auth.currentUserId()).toBeUndefined();
+    expect(await (await restarted(device)).service.restoreFromDeviceKey()).toBe(false);
+  });
+
+  it("when only the key row is gone and the account is not: unknown, and nothing here changes", async () => {
+    const { userId, device } = await newAccount("row-gone");
+    await deleteKeyRow(backend, userId);
+    expect(await device.service.deleteAccount(password)).toEqual({ kind: "failure", failure: "unknown" });
+    expect(device.keySession.userId).toBe(userId);
+    expect((await device.deviceKeys.read())?.userId).toBe(userId);
+    expect(device.auth.currentUserId()).toBe(userId);
+  });
 });
 
 /** The app's crypto box, whose next unwrap of a master key fails with an error that is not `CryptoFailure`. */

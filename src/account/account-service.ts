@@ -316,15 +316,21 @@ export class AccountService {
     }
   }
 
-  /** Deletes the account once the password is verified on the device; nothing is deleted otherwise. */
+  /**
+   * Deletes the account once the password is verified on the device; nothing is deleted otherwise. When the
+   * account is already gone (an earlier deletion whose answer was lost) only this device's part is left.
+   */
   async deleteAccount(password: string): Promise<AccountResult> {
     const userId = this.#auth.currentUserId();
     if (!userId) return failure("noSession");
     try {
       const row = await this.#keys.fetchRow();
-      if (!row) return failure("unknown");
-      (await this.#verifyPassword(row, password, userId)).masterKey.dispose();
-      await this.#keys.deleteAccount();
+      if (row) {
+        (await this.#verifyPassword(row, password, userId)).masterKey.dispose();
+        await this.#keys.deleteAccount();
+      } else if (await this.#auth.accountExists()) {
+        return failure("unknown");
+      }
     } catch (error) {
       return failure(accountFailureOf(error));
     }

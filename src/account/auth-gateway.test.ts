@@ -257,6 +257,28 @@ describe.each(engines)("auth gateway on $name", (engine) => {
     });
   });
 
+  describe("accountExists", () => {
+    it("is true for the signed-in account, and false once the account was deleted", async () => {
+      const owner = await signedUp();
+      expect(await gatewayOf(owner).accountExists()).toBe(true);
+      const { error } = await owner.client.schema("ormel").rpc("delete_account");
+      expect(error).toBeNull();
+      expect(await gatewayOf(owner).accountExists()).toBe(false);
+    });
+
+    it.each<{
+      readonly name: string;
+      readonly device: () => Promise<GatewayDevice>;
+      readonly kind: AuthFailureKind;
+    }>([
+      { name: "without a session", device: device, kind: "noSession" },
+      { name: "when the server went away", device: async () => stopped.signedIn, kind: "network" },
+    ])("fails $name with $kind", async (step) => {
+      quietConsole();
+      expect((await refusal(gatewayOf(await step.device()).accountExists())).kind).toBe(step.kind);
+    });
+  });
+
   it("currentUserId answers undefined without a session, without any network call", async () => {
     const phone = await device();
     expect(gatewayOf(phone).currentUserId()).toBeUndefined();

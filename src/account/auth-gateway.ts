@@ -1,4 +1,5 @@
 import {
+  isAuthApiError,
   isAuthError,
   isAuthRetryableFetchError,
   isAuthSessionMissingError,
@@ -142,6 +143,16 @@ export class AuthGateway {
       const auth = this.client.auth;
       await auth["storage"].removeItem(auth["storageKey"]);
       await auth.signOut({ scope: "local" });
+      throw error;
+    });
+  }
+
+  /** Whether the signed-in user's account is still on the service: false once it has been deleted. */
+  accountExists(): Promise<boolean> {
+    return translated(async () => {
+      const { error } = await this.client.auth.getUser();
+      if (!error) return true;
+      if (isAuthApiError(error) && error.code === "user_not_found") return false;
       throw error;
     });
   }
