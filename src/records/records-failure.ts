@@ -6,8 +6,11 @@ export type RecordsFailure =
   | { readonly kind: "offline" }
   /** Anything else: "local store", "seal failed", the backend's message, or no detail. */
   | { readonly kind: "failed"; readonly detail?: string }
-  /** The id exists already (create), or the backend reported a duplicate or a version conflict. */
-  | { readonly kind: "conflict" }
+  /**
+   * The id exists already (create), or the backend reported a duplicate or a version conflict.
+   * From a push or a sync, `ids` names the records whose change a conflict left unpushed.
+   */
+  | { readonly kind: "conflict"; readonly ids?: readonly string[] }
   /** The record to update or delete is missing, deleted or hidden. */
   | { readonly kind: "notFound" };
 
@@ -20,6 +23,11 @@ export const locked: RecordsFailure = { kind: "locked" };
 export const offline: RecordsFailure = { kind: "offline" };
 export const conflict: RecordsFailure = { kind: "conflict" };
 export const notFound: RecordsFailure = { kind: "notFound" };
+
+/** Changes that a conflict left unpushed: it kept conflicting, or the backend's version cannot be opened. */
+export function unpushed(ids: readonly string[]): RecordsFailure {
+  return { kind: "conflict", ids };
+}
 
 export function failed(detail?: string): RecordsFailure {
   return detail === undefined ? { kind: "failed" } : { kind: "failed", detail };

@@ -19,6 +19,7 @@ import {
   type RecordsFailure,
   RecordsLoadException,
   type SyncResult,
+  unpushed,
   type WriteOutcome,
 } from "./records-failure.ts";
 import { recordsLog } from "./records-log.ts";
@@ -192,7 +193,7 @@ export class RecordsRepository {
     if (!this.#keySession.isUnlocked) return locked;
     if (!this.#isLoadedForCurrentUser()) return this.load();
     await this.#queue.run(() => this.#refreshAll());
-    await this.push();
+    const pushed = await this.push();
     const dataKey = this.#dataKey();
     const userId = this.#keySession.userId;
     if (!dataKey || !userId) return locked;
@@ -200,7 +201,8 @@ export class RecordsRepository {
     const epoch = this.#epoch;
     const store = await this.#liveStore();
     const after = full ? 0 : store ? await store.metaGet("floor").catch(() => 0) : 0;
-    return this.#engine.pull({ userId, dataKey, epoch, after, full });
+    const pulled = await this.#engine.pull({ userId, dataKey, epoch, after, full });
+    return pulled ?? this.#stillUnpushed(pushed);
   }
 
   /** Pushes every dirty row; only one push runs at a time, and one asked for meanwhile follows it. */
@@ -222,6 +224,13 @@ export class RecordsRepository {
     })();
     this.#pushInFlight = pending;
     return pending;
+  }
+
+  /** The push's report of changes a conflict left unpushed, without those a later pull replaced. */
+  #stillUnpushed(pushed: RecordsFailure | undefined): SyncResult {
+    if (pushed?.kind !== "conflict" || pushed.ids === undefined) return undefined;
+    const ids = pushed.ids.filter((id) => this.#cache.get(id)?.dirty === true);
+    return ids.length > 0 ? unpushed(ids) : undefined;
   }
 
   /** Before sign-out: make sure every change the store holds is pushed. */

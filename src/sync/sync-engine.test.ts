@@ -138,14 +138,17 @@ describe("push", () => {
     expect(b.repository.get(Place, p.id)?.name).toBe("edited after the removal");
   });
 
-  it("gives up after 4 conflicting attempts and keeps the row dirty", async () => {
+  /**
+   * A record of A's, and a racer phone before each of whose updates B writes A's older version on
+   * top, so the racer's base is always stale. `beforePull` runs before each of the racer's pulls.
+   */
+  async function racingOverOneRecord(beforePull?: () => Promise<void>) {
     const owner = await account();
-    const a = await device(owner);
+    const a = await device(owner, { now: () => 1_000 });
     const p = newPlace(a.repository.newId());
     await a.repository.create(p);
     await a.repository.push();
-    const b = await device(owner);
-    // Before every update of A, B writes an older stamp on top, so A's base is always stale.
+    const b = await device(owner, { now: () => 3_000 });
     const olderBlob = (await b.gateway.fetchRecord(p.id))?.blob ?? "";
     const racing = (gateway: RecordsDevice["gateway"]): RecordsRemote =>
       remoteWith(gateway, {
@@ -154,13 +157,60 @@ describe("push", () => {
           await b.gateway.updateRecord(id, olderBlob, (current?.version ?? 0) + 1);
           return gateway.updateRecord(id, blob, version);
         },
+        pullPage: async (after) => {
+          await beforePull?.();
+          return gateway.pullPage(after);
+        },
       });
-    const racer = await device(owner, { remote: racing });
+    const racer = await device(owner, { remote: racing, now: () => 2_000 });
     await racer.repository.update(Place, p.id, rename("from racer"));
-    expect(await racer.repository.push()).toBeUndefined();
+    return { p, b, racer };
+  }
+
+  it("gives up after 4 conflicting attempts, keeps the row dirty and reports it", async () => {
+    const { p, racer } = await racingOverOneRecord();
+    const unsynced = { kind: "conflict", ids: [p.id] };
+    expect(await racer.repository.push()).toEqual(unsynced);
     expect(messages()).toContain(`Gave up pushing record ${p.id} after repeated conflicts`);
     expect(racer.repository.pendingCount()).toBe(1);
     expect((await racer.disk.getRow(p.id))?.dirty).toBe(true);
+    expect(await racer.repository.sync()).toEqual(unsynced);
+    expect(await racer.repository.pushPending()).toEqual(unsynced);
+  });
+
+  it("a sync reports no conflict for a record whose newer backend version its pull took", async () => {
+    let newerFromB: (() => Promise<void>) | undefined;
+    const { p, b, racer } = await racingOverOneRecord(async () => {
+      const write = newerFromB;
+      newerFromB = undefined;
+      await write?.();
+    });
+    newerFromB = async () => {
+      await b.repository.update(Place, p.id, rename("newer, from B"));
+      expect(await b.repository.push()).toBeUndefined();
+    };
+    expect(await racer.repository.sync()).toBeUndefined();
+    expect(racer.repository.get(Place, p.id)?.name).toBe("newer, from B");
+    expect(racer.repository.pendingCount()).toBe(0);
+  });
+
+  it("reports a change left unpushed by a conflicting version this key cannot open", async () => {
+    const owner = await account();
+    const a = await device(owner);
+    const p = newPlace(a.repository.newId());
+    await a.repository.create(p);
+    await a.repository.push();
+    // Another build, or a damaged copy: a version on the backend that this key cannot open.
+    await a.gateway.updateRecord(p.id, "AQEAAAAA", 2);
+    await a.repository.update(Place, p.id, rename("kept on this phone"));
+
+    const unsynced = { kind: "conflict", ids: [p.id] };
+    expect(await a.repository.push()).toEqual(unsynced);
+    expect(messages()).toContain(`Conflicting record ${p.id} is undecryptable`);
+    expect(await a.disk.getRow(p.id)).toMatchObject({ dirty: true });
+    expect(await a.repository.sync()).toEqual(unsynced);
+    expect(await a.repository.pushPending()).toEqual(unsynced);
+    expect(a.repository.get(Place, p.id)?.name).toBe("kept on this phone");
   });
 
   it("keeps a write made while its own push is on the network, and pushes it next", async () => {

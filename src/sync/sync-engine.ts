@@ -14,6 +14,7 @@ import {
   offline,
   type RecordsFailure,
   type SyncResult,
+  unpushed,
 } from "../records/records-failure.ts";
 import { retryDelayMs } from "../records/records-repository.ts";
 import type { PullRequest, RecordsSyncEngine, RepositoryInternals } from "../records/records-sync.ts";
@@ -38,6 +39,11 @@ interface OpenedVersion {
 }
 
 type ApplyOutcome = "changed" | "unchanged" | "skipped";
+
+/** What pushing one record did; "unpushed": a conflict it could not resolve left the change here only. */
+type PushOutcome = "changed" | "unchanged" | "unpushed";
+
+const changedIf = (changed: boolean): PushOutcome => (changed ? "changed" : "unchanged");
 
 /** The meta values a pulled page stores with its rows; the floor only with the last page. */
 interface PageMeta {
@@ -109,10 +115,16 @@ export class SyncEngine implements RecordsSyncEngine {
 
     let changed = false;
     let failure: RecordsFailure | undefined;
+    const unpushedIds: string[] = [];
     for (const id of ids) {
       if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
       try {
-        if (await this.#pushRecord(id, store, dataKey, userId, epoch)) changed = true;
+        const outcome = await this.#pushRecord(id, store, dataKey, userId, epoch);
+        if (outcome === "changed") changed = true;
+        if (outcome === "unpushed") {
+          unpushedIds.push(id);
+          failure = unpushed(unpushedIds);
+        }
       } catch (error) {
         if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
         if (error instanceof RemoteException) {
@@ -144,21 +156,24 @@ export class SyncEngine implements RecordsSyncEngine {
     return failure;
   }
 
-  /** Pushes one record; true when the cache changed. */
+  /**
+   * Pushes one record: "changed" when the cache changed, "unpushed" when a conflict it could not
+   * resolve leaves the change on this phone only.
+   */
   async #pushRecord(
     id: string,
     store: LocalRecordStore,
     dataKey: SecureKey,
     userId: string,
     epoch: number,
-  ): Promise<boolean> {
+  ): Promise<PushOutcome> {
     for (let attempts = 0; ; attempts += 1) {
       if (attempts === maxPushAttempts) {
         this.repo.log.warning(`Gave up pushing record ${id} after repeated conflicts`);
-        return false;
+        return "unpushed";
       }
       const row = await store.getRow(id);
-      if (!row?.dirty) return false;
+      if (!row?.dirty) return "unchanged";
 
       let answer: RemoteRecord | undefined;
       try {
@@ -175,27 +190,29 @@ export class SyncEngine implements RecordsSyncEngine {
         )
           throw error;
       }
-      if (!this.repo.stillCurrent(epoch, dataKey)) return false;
+      if (!this.repo.stillCurrent(epoch, dataKey)) return "unchanged";
 
       if (answer) {
         const accepted = answer;
-        return this.#inTransaction(store, epoch, dataKey, async (tx) => {
-          if (await tx.replaceIfStamp({ ...row, version: accepted.version, dirty: false }, row.hlc)) {
-            return () => this.repo.markClean(id);
-          }
-          // A local write replaced the row meanwhile: it stays dirty, on top of the accepted version.
-          const newer = await tx.getRow(id);
-          if (!newer) return () => false;
-          await tx.replaceIfStamp(
-            { ...newer, version: Math.max(newer.version, accepted.version) },
-            newer.hlc,
-          );
-          return () => false;
-        });
+        return changedIf(
+          await this.#inTransaction(store, epoch, dataKey, async (tx) => {
+            if (await tx.replaceIfStamp({ ...row, version: accepted.version, dirty: false }, row.hlc)) {
+              return () => this.repo.markClean(id);
+            }
+            // A local write replaced the row meanwhile: it stays dirty, on top of the accepted version.
+            const newer = await tx.getRow(id);
+            if (!newer) return () => false;
+            await tx.replaceIfStamp(
+              { ...newer, version: Math.max(newer.version, accepted.version) },
+              newer.hlc,
+            );
+            return () => false;
+          }),
+        );
       }
 
       const remote = await this.remote.fetchRecord(id);
-      if (!this.repo.stillCurrent(epoch, dataKey)) return false;
+      if (!this.repo.stillCurrent(epoch, dataKey)) return "unchanged";
       let base = 0;
       if (remote) {
         let opened: OpenedVersion;
@@ -203,17 +220,19 @@ export class SyncEngine implements RecordsSyncEngine {
           opened = this.#open(remote.blob, dataKey, id, userId);
         } catch (error) {
           this.repo.log.warning(`Conflicting record ${id} is undecryptable`, error);
-          return false;
+          return "unpushed";
         }
         const { envelope: remoteEnvelope, stamp: remoteStamp } = opened;
         const order = compareHlc(remoteStamp, parseHlc(row.hlc));
         if (order === 0) {
           // An earlier push was stored but its answer was lost.
-          return this.#inTransaction(store, epoch, dataKey, async (tx) => {
-            if (!(await tx.replaceIfStamp({ ...row, version: remote.version, dirty: false }, row.hlc)))
-              return () => false;
-            return () => this.repo.markClean(id);
-          });
+          return changedIf(
+            await this.#inTransaction(store, epoch, dataKey, async (tx) => {
+              if (!(await tx.replaceIfStamp({ ...row, version: remote.version, dirty: false }, row.hlc)))
+                return () => false;
+              return () => this.repo.markClean(id);
+            }),
+          );
         }
         if (order > 0) {
           const winner: LocalRecordRow = {
@@ -223,10 +242,12 @@ export class SyncEngine implements RecordsSyncEngine {
             version: remote.version,
             dirty: false,
           };
-          return this.#inTransaction(store, epoch, dataKey, async (tx) => {
-            if (!(await tx.replaceIfStamp(winner, row.hlc))) return () => false;
-            return () => this.repo.ingestOpened(winner, remoteEnvelope, remoteStamp);
-          });
+          return changedIf(
+            await this.#inTransaction(store, epoch, dataKey, async (tx) => {
+              if (!(await tx.replaceIfStamp(winner, row.hlc))) return () => false;
+              return () => this.repo.ingestOpened(winner, remoteEnvelope, remoteStamp);
+            }),
+          );
         }
         base = remote.version;
       }

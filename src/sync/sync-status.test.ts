@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChangeSignal } from "../lib/change-signal.ts";
 import { offline } from "../records/records-failure.ts";
-import { syncRowSubtitle, syncTapMessage, watchPendingCount } from "./sync-status.ts";
+import { syncRowSubtitle, syncTapMessage, unsyncedMessage, watchPendingCount } from "./sync-status.ts";
 
 describe("sync row texts", () => {
   it.each([
@@ -29,8 +29,26 @@ describe("sync row texts", () => {
       0,
       "No connection. Your changes are safe on this phone.",
     ],
+    [{ kind: "conflict", ids: ["a"] } as const, 1, "1 change could not sync. It is safe on this phone."],
+    [
+      { kind: "conflict", ids: ["a", "b", "c"] } as const,
+      4,
+      "3 changes could not sync. They are safe on this phone.",
+    ],
   ])("tap message for %j with %i pending", (result, count, text) => {
     expect(syncTapMessage(result, count)).toBe(text);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [offline, undefined],
+    [{ kind: "conflict", ids: ["a"] } as const, "1 change could not sync. It is safe on this phone."],
+    [
+      { kind: "conflict", ids: ["a", "b"] } as const,
+      "2 changes could not sync. They are safe on this phone.",
+    ],
+  ])("the sign-out check's message for %j", (result, text) => {
+    expect(unsyncedMessage(result)).toBe(text);
   });
 });
 

@@ -23,8 +23,22 @@ export function syncRowSubtitle(pendingCount: number, locale = "en"): string {
 }
 
 /** What the sync row says after the user tapped it and the sync ended. */
-export function syncTapMessage(result: SyncResult, pendingCount: number): string {
+export function syncTapMessage(result: SyncResult, pendingCount: number, locale = "en"): string {
+  const unsynced = unsyncedMessage(result, locale);
+  if (unsynced !== undefined) return unsynced;
   return result !== undefined || pendingCount !== 0
     ? "No connection. Your changes are safe on this phone."
     : "Synced";
+}
+
+/**
+ * When a sync, push or the sign-out check left changes unpushed by a conflict it could not resolve,
+ * the text that tells the user; otherwise undefined.
+ */
+export function unsyncedMessage(result: SyncResult, locale = "en"): string | undefined {
+  if (result?.kind !== "conflict" || result.ids === undefined || result.ids.length === 0) return undefined;
+  const count = result.ids.length;
+  return new Intl.PluralRules(locale).select(count) === "one"
+    ? `${count} change could not sync. It is safe on this phone.`
+    : `${count} changes could not sync. They are safe on this phone.`;
 }
