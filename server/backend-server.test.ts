@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { verifyJwt } from "./jwt.ts";
+import { startBackendProcess } from "./test-support/backend-process.ts";
 import { rawRequest } from "./test-support/raw-requests.ts";
 import { newClient, signedInUser } from "./test-support/supabase-clients.ts";
 import { startTestBackend } from "./test-support/test-backend.ts";
@@ -62,6 +63,48 @@ describe("the backend process", () => {
       expect(backend.logLines.join("\n")).not.toContain("secret-token-value");
     } finally {
       await backend.close();
+    }
+  });
+
+  it("refuses a data directory that another running backend holds, and takes over the lock of one that died", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "cirrova-backend-"));
+    const lock = join(dataDir, "pglite.lock");
+    try {
+      const holder = await startBackendProcess({
+        LOCAL_BACKEND_DATA_DIR: dataDir,
+        LOCAL_BACKEND_PASSWORD_HASH_COST: "12",
+      });
+      let user: Awaited<ReturnType<typeof signedInUser>>;
+      try {
+        user = await signedInUser(holder);
+        const second = startTestBackend({ settings: { dataDir } });
+        await expect(second).rejects.toThrow(`in use by another backend (process ${holder.pid})`);
+        expect(await rawRequest(holder, { path: "/auth/v1/user", token: user.accessToken })).toMatchObject({
+          status: 200,
+        });
+      } finally {
+        // Killed, it leaves its lock behind.
+        await holder.stop("SIGKILL");
+      }
+      expect(readFileSync(lock, "utf8").trim()).toBe(String(holder.pid));
+
+      const next = await startTestBackend({ settings: { dataDir } });
+      try {
+        expect(readFileSync(lock, "utf8").trim()).toBe(String(process.pid));
+        await expect(startTestBackend({ settings: { dataDir } })).rejects.toThrow(
+          `in use by another backend (process ${process.pid})`,
+        );
+        const signIn = await newClient(next).auth.signInWithPassword({
+          email: user.email,
+          password: user.password,
+        });
+        expect(signIn.error).toBeNull();
+      } finally {
+        await next.close();
+      }
+      expect(existsSync(lock)).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { lockDataDirectory } from "./data-directory-lock.ts";
 
 /**
  * One SQL engine behind the backend: embedded PGlite or a PostgreSQL server. Rows come back
@@ -81,18 +82,26 @@ export interface PgliteOptions {
 }
 
 export async function openPglite({ dataDir }: PgliteOptions = {}): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = new PGlite({
-    ...(dataDir ? { dataDir } : {}),
-    parsers: {
-      [INT8]: parseInt8,
-      [JSON_OID]: keepText,
-      [JSONB]: keepText,
-      [TIMESTAMP]: keepText,
-      [TIMESTAMPTZ]: keepText,
-    },
-  });
-  await db.waitReady;
+  // PGlite does not know of other processes: a second one on the same files loses writes.
+  const lock = dataDir ? lockDataDirectory(dataDir) : undefined;
+  let db: PGlite;
+  try {
+    if (dataDir) mkdirSync(dataDir, { recursive: true });
+    db = new PGlite({
+      ...(dataDir ? { dataDir } : {}),
+      parsers: {
+        [INT8]: parseInt8,
+        [JSON_OID]: keepText,
+        [JSONB]: keepText,
+        [TIMESTAMP]: keepText,
+        [TIMESTAMPTZ]: keepText,
+      },
+    });
+    await db.waitReady;
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const run = async (session: Pick<PGlite, "query">, sql: string, params?: readonly SqlValue[]) => {
     try {
       const result = await session.query<SqlRow>(sql, plainParams(params));
@@ -123,7 +132,11 @@ export async function openPglite({ dataDir }: PgliteOptions = {}): Promise<Datab
       }
     },
     async close() {
-      await db.close();
+      try {
+        await db.close();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }

@@ -32,7 +32,7 @@ export interface BackendProcessOptions {
 const START_TIMEOUT_MS = 120_000;
 
 /**
- * `tsx server/main.ts` on a free loopback port, e-mail confirmation off and sign-in attempts
+ * `node --import tsx server/main.ts` on a free loopback port, e-mail confirmation off and sign-in attempts
  * practically unlimited; `env` adds to or overrides that. Resolves once `/auth/v1/health` answers.
  */
 export async function startBackendProcess(
@@ -40,22 +40,19 @@ export async function startBackendProcess(
   options: BackendProcessOptions = {},
 ): Promise<BackendProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    join(root, "node_modules", ".bin", "tsx"),
-    [join(root, "server", "main.ts")],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        LOCAL_BACKEND_PORT: String(port),
-        LOCAL_BACKEND_PUBLISHABLE_KEY: processPublishableKey,
-        LOCAL_BACKEND_CONFIRM_EMAIL: "off",
-        LOCAL_BACKEND_SIGN_IN_ATTEMPTS_PER_CLIENT: "1000000",
-        ...env,
-      },
+  // Node itself with tsx as a loader (not the tsx command, which runs a child): one process to signal.
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      LOCAL_BACKEND_PORT: String(port),
+      LOCAL_BACKEND_PUBLISHABLE_KEY: processPublishableKey,
+      LOCAL_BACKEND_CONFIRM_EMAIL: "off",
+      LOCAL_BACKEND_SIGN_IN_ATTEMPTS_PER_CLIENT: "1000000",
+      ...env,
     },
-  );
+  });
   let output = "";
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-65_536);
