@@ -29,20 +29,24 @@ export function PageScaffold({ title, headerButton, onRefresh, children }: PageS
   onRefreshRef.current = onRefresh;
   const refreshing = pull.kind === "refreshing";
 
+  const refreshingRef = useRef(false);
+
   const refresh = useCallback(async () => {
     const run = onRefreshRef.current;
-    if (!run) return;
+    if (!run || refreshingRef.current) return;
+    refreshingRef.current = true;
     setPull({ kind: "refreshing" });
     try {
       await run();
     } catch {
       // The page's own state shows what went wrong; the indicator only has to go away.
     } finally {
+      refreshingRef.current = false;
       setPull({ kind: "idle" });
     }
   }, []);
 
-  usePullGesture(rootRef, onRefresh !== undefined, pull, setPull, refresh);
+  usePullGesture(rootRef, onRefresh !== undefined, refreshingRef, setPull, refresh);
 
   const distance = pull.kind === "pulling" ? pull.distance : refreshing ? refreshThreshold * 0.75 : 0;
   return (
@@ -74,9 +78,7 @@ export function PageScaffold({ title, headerButton, onRefresh, children }: PageS
               title="Refresh"
               aria-busy={refreshing || undefined}
               aria-disabled={refreshing || undefined}
-              onClick={() => {
-                if (!refreshing) void refresh();
-              }}
+              onClick={() => void refresh()}
             >
               {refreshing ? <ProgressRing size={22} /> : <IconStrokes strokes={refreshStrokes} size={24} />}
             </button>
@@ -98,39 +100,41 @@ export function PageScaffold({ title, headerButton, onRefresh, children }: PageS
 function usePullGesture(
   rootRef: React.RefObject<HTMLDivElement | null>,
   enabled: boolean,
-  pull: PullState,
+  refreshingRef: React.RefObject<boolean>,
   setPull: (state: PullState) => void,
   refresh: () => Promise<void>,
 ): void {
-  const pullRef = useRef(pull);
-  pullRef.current = pull;
   useEffect(() => {
     const root = rootRef.current;
     if (!enabled || !root) return;
+    // The gesture's own state, read synchronously by the next touch event (renders may lag behind).
     let startY: number | null = null;
+    let distance = 0;
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      startY =
-        event.touches.length === 1 && touch && pullRef.current.kind === "idle" && atTop(root)
-          ? touch.clientY
-          : null;
+      const canStart = event.touches.length === 1 && touch && !refreshingRef.current && atTop(root);
+      startY = canStart ? touch.clientY : null;
+      distance = 0;
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (startY === null || !touch) return;
       const delta = touch.clientY - startY;
       if (delta <= 0) {
-        if (pullRef.current.kind === "pulling") setPull({ kind: "idle" });
+        if (distance > 0) setPull({ kind: "idle" });
+        distance = 0;
         return;
       }
       // The page is at its top and the finger pulls down: the gesture is ours, not a scroll.
       if (event.cancelable) event.preventDefault();
-      setPull({ kind: "pulling", distance: pullDistance(delta) });
+      distance = pullDistance(delta);
+      setPull({ kind: "pulling", distance });
     };
     const onEnd = () => {
       if (startY === null) return;
       startY = null;
-      const next = releasePull(pullRef.current);
+      const next = distance > 0 ? releasePull({ kind: "pulling", distance }) : ({ kind: "idle" } as const);
+      distance = 0;
       if (next.kind === "refreshing") void refresh();
       else setPull(next);
     };
@@ -144,7 +148,7 @@ function usePullGesture(
       root.removeEventListener("touchend", onEnd);
       root.removeEventListener("touchcancel", onEnd);
     };
-  }, [rootRef, enabled, setPull, refresh]);
+  }, [rootRef, enabled, refreshingRef, setPull, refresh]);
 }
 
 /** True when neither the page nor any scrolling box around it is scrolled down. */

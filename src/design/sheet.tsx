@@ -42,7 +42,8 @@ export function Sheet({ open, onClose, labelledBy, children, dataKey }: SheetPro
     openerRef.current = document.activeElement;
     if (!dialog.open) dialog.showModal();
     // React focuses autoFocus fields while the dialog is still closed, which does nothing; redo it here.
-    dialog.querySelector<HTMLElement>("[data-autofocus]")?.focus();
+    // Without one the sheet itself takes focus, so its name is read first and no ring lands on a button.
+    (dialog.querySelector<HTMLElement>("[data-autofocus]") ?? dialog).focus();
     const removeSlot = pushSheetSlot(slot);
     return () => {
       removeSlot();
@@ -64,6 +65,7 @@ export function Sheet({ open, onClose, labelledBy, children, dataKey }: SheetPro
     <dialog
       ref={dialogRef}
       className={styles.sheet}
+      tabIndex={-1}
       aria-labelledby={labelledBy ?? titleId}
       data-key={dataKey}
       onCancel={(event) => {
