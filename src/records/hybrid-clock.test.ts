@@ -53,6 +53,20 @@ describe("HybridClock.tick", () => {
     expect(clock.tick(stamp(9_500, 0xffff, "00000000"))).toEqual(stamp(9_501, 0));
   });
 
+  it("keeps a floor years ahead for its record, but stamps other records within the drift cap", () => {
+    const now = 1_700_000_000_000;
+    const { wall, clock } = manualClock(now);
+    // Another device's clock ran years ahead when it stamped this record.
+    const wrong = stamp(now + 5 * 365 * 24 * hour, 3, "ffffffff");
+    const edited = clock.tick(wrong);
+    expect(edited).toEqual(stamp(wrong.millis, 4));
+    expect(clock.tick()).toEqual(stamp(now + maxDriftMillis, 1));
+    expect(clock.tick(edited)).toEqual(stamp(wrong.millis, 5));
+    // Two days on, an unrelated edit carries the real time again.
+    wall.now = now + 48 * hour;
+    expect(clock.tick()).toEqual(stamp(now + 48 * hour, 0));
+  });
+
   it("orders after a floor equal to the candidate except for a greater node", () => {
     const { clock } = manualClock(1_000);
     expect(clock.tick(stamp(1_000, 0, "ffffffff"))).toEqual(stamp(1_000, 1));
@@ -127,35 +141,41 @@ describe("clock laws", () => {
     fc.record({ kind: fc.constant("wall" as const), delta: fc.integer({ min: -10 * hour, max: 10 * hour }) }),
   );
 
-  it("issues strictly increasing stamps, each after its floor and everything observed", () => {
+  it("issues stamps after their floor, after everything observed or issued before (up to the drift cap), and none beyond the cap without a floor", () => {
     fc.assert(
       fc.property(
         fc.integer({ min: 10 * hour, max: 2_000_000_000_000 }),
         fc.array(operation, { maxLength: 60 }),
         (start, operations) => {
           const { wall, clock } = manualClock(start);
-          let previous: HlcTimestamp | undefined;
+          const capped = (seen: HlcTimestamp) => {
+            const limit = wall.now + maxDriftMillis;
+            return seen.millis > limit ? stamp(limit, 0, seen.node) : seen;
+          };
+          // The latest stamp, capped, that every later one must follow by millis and counter.
           let mustPass: HlcTimestamp | undefined;
+          const passes = (issued: HlcTimestamp, earlier: HlcTimestamp) =>
+            issued.millis > earlier.millis ||
+            (issued.millis === earlier.millis && issued.counter > earlier.counter);
+          const remember = (seen: HlcTimestamp) => {
+            const effective = capped(seen);
+            if (mustPass === undefined || compareHlc(effective, mustPass) > 0) mustPass = effective;
+          };
+          let ceiling = wall.now + maxDriftMillis;
           for (const op of operations) {
             if (op.kind === "wall") wall.now = Math.max(0, wall.now + op.delta);
-            else if (op.kind === "observe") {
+            ceiling = Math.max(ceiling, wall.now + maxDriftMillis);
+            if (op.kind === "observe") {
               clock.observe(op.seen);
-              const limit = wall.now + maxDriftMillis;
-              const effective = op.seen.millis > limit ? stamp(limit, 0, op.seen.node) : op.seen;
-              if (mustPass === undefined || compareHlc(effective, mustPass) > 0) mustPass = effective;
-            } else {
+              remember(op.seen);
+            } else if (op.kind === "tick") {
               const issued = clock.tick(op.floor);
               expect(issued.node).toBe(node);
-              if (previous !== undefined) expect(compareHlc(issued, previous)).toBeGreaterThan(0);
               if (op.floor !== undefined) expect(compareHlc(issued, op.floor)).toBeGreaterThan(0);
-              // Against stamps of other nodes the clock is after their millis and counter.
-              if (mustPass !== undefined)
-                expect(
-                  issued.millis > mustPass.millis ||
-                    (issued.millis === mustPass.millis && issued.counter > mustPass.counter),
-                ).toBe(true);
-              previous = issued;
-              mustPass = undefined;
+              // Past a counter at 65535 a stamp may take the next millisecond.
+              else expect(issued.millis).toBeLessThanOrEqual(ceiling + 1);
+              if (mustPass !== undefined) expect(passes(issued, mustPass)).toBe(true);
+              remember(issued);
             }
           }
         },

@@ -30,27 +30,39 @@ export class HybridClock {
 
   /**
    * The stamp of a local write. `floor` is the stamp of the version being replaced: the result is
-   * after it even when the wall clock lies behind it.
+   * after it even when the wall clock lies behind it. A floor beyond the drift cap (another
+   * device's clock ran ahead) still orders this record's new version after it, but moves the clock
+   * itself only up to the cap, so that the stamps of other records keep to the real time.
    */
   tick(floor?: HlcTimestamp): HlcTimestamp {
     const t = this.now();
     const last = this.latest;
     const candidate = last.millis < t ? new HlcTimestamp(t, 0, this.node) : this.successor(last);
     this.latest = candidate;
-    if (floor !== undefined && compareHlc(candidate, floor) <= 0) this.latest = this.successor(floor);
-    return this.latest;
+    if (floor === undefined || compareHlc(candidate, floor) > 0) return candidate;
+    const stamp = this.successor(floor);
+    this.advanceTo(this.capped(stamp, t + maxDriftMillis));
+    return stamp;
   }
 
   /** Moves the clock up to a stamp read from a stored or received record, at most 24 hours ahead. */
   observe(stamp: HlcTimestamp): void {
     const limit = this.now() + maxDriftMillis;
-    let seen = stamp;
     if (stamp.millis > limit) {
       recordsLog.warning(
         `Ignoring a timestamp ${formatDuration(stamp.millis - limit)} beyond the allowed clock drift`,
       );
-      seen = new HlcTimestamp(limit, 0, stamp.node);
     }
+    this.advanceTo(this.capped(stamp, limit));
+  }
+
+  /** The stamp, or (limit, 0) when it lies beyond the limit. */
+  private capped(stamp: HlcTimestamp, limit: number): HlcTimestamp {
+    return stamp.millis > limit ? new HlcTimestamp(limit, 0, stamp.node) : stamp;
+  }
+
+  /** Takes the stamp's time and counter (keeping this clock's node) when they are after the clock's. */
+  private advanceTo(seen: HlcTimestamp): void {
     const last = this.latest;
     const lastIsAtOrAfter =
       last.millis > seen.millis || (last.millis === seen.millis && last.counter >= seen.counter);
