@@ -111,6 +111,28 @@ describe("HybridClock.observe", () => {
     ]);
   });
 
+  it("logs the drift of a record's stamp once, however often it is read", () => {
+    const now = 1_700_000_000_000;
+    const { clock } = manualClock(now);
+    const ahead = stamp(now + 25 * hour, 9, "ffffffff");
+    const further = stamp(now + 26 * hour, 0, "ffffffff");
+    for (const [seen, recordId] of [
+      [ahead, "record-1"],
+      [ahead, "record-1"],
+      [ahead, "record-2"],
+      [further, "record-1"],
+      [further, "record-1"],
+    ] as const) {
+      clock.observe(seen, recordId);
+    }
+    expect(logged.map((entry) => entry.message)).toEqual([
+      "Ignoring a timestamp 1:00:00.000000 beyond the allowed clock drift",
+      "Ignoring a timestamp 1:00:00.000000 beyond the allowed clock drift",
+      "Ignoring a timestamp 2:00:00.000000 beyond the allowed clock drift",
+    ]);
+    expect(clock.last).toEqual(stamp(now + maxDriftMillis, 0));
+  });
+
   it("accepts a stamp exactly 24 hours ahead without a log entry", () => {
     const { clock } = manualClock(1_000);
     clock.observe(stamp(1_000 + maxDriftMillis, 3, "ffffffff"));

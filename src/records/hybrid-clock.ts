@@ -15,6 +15,8 @@ const systemNow: NowMillis = () => Date.now();
  */
 export class HybridClock {
   private latest: HlcTimestamp;
+  /** Record and stamp of every version whose drift has been logged. */
+  private readonly driftLogged = new Set<string>();
 
   constructor(
     readonly node: string,
@@ -45,15 +47,27 @@ export class HybridClock {
     return stamp;
   }
 
-  /** Moves the clock up to a stamp read from a stored or received record, at most 24 hours ahead. */
-  observe(stamp: HlcTimestamp): void {
+  /**
+   * Moves the clock up to a stamp read from a stored or received record, at most 24 hours ahead.
+   * A stamp beyond that is logged once per `recordId` and stamp: the same version is read again on
+   * every load.
+   */
+  observe(stamp: HlcTimestamp, recordId?: string): void {
     const limit = this.now() + maxDriftMillis;
-    if (stamp.millis > limit) {
+    if (stamp.millis > limit && this.firstSighting(stamp, recordId)) {
       recordsLog.warning(
         `Ignoring a timestamp ${formatDuration(stamp.millis - limit)} beyond the allowed clock drift`,
       );
     }
     this.advanceTo(this.capped(stamp, limit));
+  }
+
+  private firstSighting(stamp: HlcTimestamp, recordId: string | undefined): boolean {
+    if (recordId === undefined) return true;
+    const key = `${recordId} ${stamp.toText()}`;
+    if (this.driftLogged.has(key)) return false;
+    this.driftLogged.add(key);
+    return true;
   }
 
   /** The stamp, or (limit, 0) when it lies beyond the limit. */

@@ -5,7 +5,7 @@ import { FailingCommitDisk } from "../test-support/failing-commit-disk.ts";
 import { isRecordsInsert, isRecordsPull } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
-import type { DeviceOptions } from "../test-support/records-devices.ts";
+import type { DeviceOptions, RecordsDevice } from "../test-support/records-devices.ts";
 import { HlcTimestamp, toText } from "./hlc.ts";
 import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
@@ -161,6 +161,36 @@ describe("RecordsRepository, offline reads and writes", () => {
   });
 });
 
+/** A stored, dirty row of the place stamped at `millis` by another clock, as another writer leaves it. */
+function sealedRow(device: RecordsDevice, record: Place, millis: number): LocalRecordRow {
+  const stamp = new HlcTimestamp(millis, 0, "0000000a").toText();
+  const blob = sealEnvelope(
+    bed.crypto(),
+    { type: "place", schemaVersion: 1, stamp, deleted: false, data: placeCodec.encode(record) },
+    device.keySession.requireDataKey(),
+    record.id,
+    device.account.userId,
+  );
+  return { id: record.id, blob, hlc: stamp, version: 0, dirty: true };
+}
+
+describe("RecordsRepository, a record stamped beyond the allowed clock drift", () => {
+  it("is logged once, not on every refresh and load", async () => {
+    const device = await newDevice();
+    const repo = device.repository;
+    const p = place(repo.newId(), "from a clock years ahead");
+    await device.disk.putRow(sealedRow(device, p, Date.now() + 3 * 365 * 24 * 3_600_000));
+    await repo.ensureLoaded();
+    await repo.sync();
+    repo.reset();
+    await repo.ensureLoaded();
+    await repo.sync();
+    expect(repo.get(Place, p.id)?.name).toBe("from a clock years ahead");
+    const drift = bed.logged.filter((entry) => entry.message.includes("beyond the allowed clock drift"));
+    expect(drift).toHaveLength(1);
+  });
+});
+
 describe("RecordsRepository, a write whose commit fails", () => {
   it("tells no listener of what it rolled back, though it read a newer stored version first", async () => {
     const disk = new FailingCommitDisk();
@@ -170,16 +200,8 @@ describe("RecordsRepository, a write whose commit fails", () => {
     const p = place(repo.newId(), "as cached");
     await repo.create(p);
     // Another writer of this store left a newer version behind the cache's back.
-    const stamp = new HlcTimestamp(Date.now() + 60_000, 0, "0000000a").toText();
     const newer = new Place({ ...p, name: "newer in the store" });
-    const blob = sealEnvelope(
-      bed.crypto(),
-      { type: "place", schemaVersion: 1, stamp, deleted: false, data: placeCodec.encode(newer) },
-      device.keySession.requireDataKey(),
-      p.id,
-      device.account.userId,
-    );
-    await disk.putRow({ id: p.id, blob, hlc: stamp, version: 0, dirty: true });
+    await disk.putRow(sealedRow(device, newer, Date.now() + 60_000));
 
     const shown: (string | undefined)[] = [];
     repo.changes.subscribe(() => shown.push(repo.get(Place, p.id)?.name));

@@ -547,7 +547,7 @@ export class RecordsRepository {
         }
       }
     }
-    this.#clock.observe(stamp);
+    this.#clock.observe(stamp, id);
     this.#unreadableIds.delete(id);
     this.#cache.set(id, { stamp, deleted: envelope.deleted, value, dirty: row.dirty });
     return true;
