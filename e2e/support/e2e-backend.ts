@@ -74,7 +74,7 @@ export async function startE2eBackend(port: number, appUrl: string): Promise<E2e
     throw error;
   }
   const [plain, confirming] = backends as [RunningBackend, RunningBackend];
-  const mailRoutes = mailboxRoutes({ mailbox, allowCrossOrigin: false });
+  const mailRoutes = mailboxRoutes({ mailbox, allowCrossOrigin: false, hostNames: [] });
 
   const sockets = new Set<Socket>();
   let server: Server | undefined;

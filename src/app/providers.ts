@@ -167,6 +167,9 @@ export const deleteLocalDataProvider = namedAtom<(userId: string) => Promise<voi
   async () => {},
 );
 
+/** Starts the next password hash's worker early; password forms call it as they open. */
+export const preparePasswordHashProvider = namedAtom<() => void>("preparePasswordHashProvider", () => {});
+
 export const clockProvider = namedAtom<() => Date>("clockProvider", () => new Date());
 export const updateCheckEnabledProvider = namedAtom("updateCheckEnabledProvider", false);
 export const buildNumberProvider = namedAtom("buildNumberProvider", 0);
@@ -199,6 +202,8 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   const scheduler = dependencies.syncScheduler;
   store.set(syncNowProvider, () => scheduler.syncNow());
   if (dependencies.deleteLocalData) store.set(deleteLocalDataProvider, dependencies.deleteLocalData);
+  const cryptoBox = dependencies.cryptoBox;
+  store.set(preparePasswordHashProvider, () => cryptoBox.preparePasswordHash());
   store.set(updateCheckEnabledProvider, true);
   store.set(buildNumberProvider, platform.buildNumber);
   if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);

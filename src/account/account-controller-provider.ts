@@ -1,0 +1,36 @@
+import { useStore } from "jotai";
+import { profileServiceProvider } from "../app/profile-providers.ts";
+import {
+  type AppStore,
+  accountServiceProvider,
+  deleteLocalDataProvider,
+  keySessionProvider,
+  pendingRecoveryKeyProvider,
+  recordsRepositoryProvider,
+} from "../app/providers.ts";
+import { AccountController } from "./account-controller.ts";
+
+const controllers = new WeakMap<AppStore, AccountController>();
+
+/** The one `AccountController` of a provider scope (store), made on first use with the scope's services. */
+export function accountControllerProvider(store: AppStore): AccountController {
+  let controller = controllers.get(store);
+  if (controller === undefined) {
+    const keySession = store.get(keySessionProvider);
+    controller = new AccountController({
+      accountService: store.get(accountServiceProvider),
+      records: store.get(recordsRepositoryProvider),
+      writeDisplayName: (name) => store.get(profileServiceProvider).update({ displayName: () => name }),
+      unlockedUserId: () => keySession.userId,
+      setPendingRecoveryKey: (text) => store.set(pendingRecoveryKeyProvider, text),
+      deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
+    });
+    controllers.set(store, controller);
+  }
+  return controller;
+}
+
+/** The scope's `AccountController`, for screens. */
+export function useAccountController(): AccountController {
+  return accountControllerProvider(useStore());
+}

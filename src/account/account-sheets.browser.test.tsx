@@ -1,0 +1,85 @@
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { pendingRecoveryKeyProvider } from "../app/providers.ts";
+import {
+  type AccountScreenPage,
+  clickAndWait,
+  showAccountScreen,
+  typeInto,
+} from "../test-support/account-screen.tsx";
+import { ChangePasswordSheet } from "./change-password-sheet.tsx";
+import { DeleteAccountSheet } from "./delete-account-sheet.tsx";
+
+const password = "correct horse battery";
+let page: AccountScreenPage | undefined;
+afterEach(async () => {
+  await page?.unmount();
+  page = undefined;
+});
+
+function Opener({ sheet }: { readonly sheet: "change" | "delete" }) {
+  const [open, setOpen] = useState(true);
+  const Sheet = sheet === "change" ? ChangePasswordSheet : DeleteAccountSheet;
+  return <Sheet open={open} onClose={() => setOpen(false)} />;
+}
+
+/** A sheet open over a new account that is unlocked. */
+async function sheetOfNewAccount(sheet: "change" | "delete") {
+  const screen = await showAccountScreen(<Opener sheet={sheet} />, "/me");
+  page = screen;
+  const email = `sheet-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}@example.com`;
+  const created = await screen.app.accountService.createAccount(email, password);
+  expect(created.kind).toBe("unlocked");
+  return { screen, email, isOpen: () => screen.container.querySelector("dialog")?.open === true };
+}
+
+describe("ChangePasswordSheet", () => {
+  it("checks the fields before sending anything", async () => {
+    const { screen } = await sheetOfNewAccount("change");
+    const sent = screen.accountRequests().length;
+    await typeInto(screen.input("new-password"), "short");
+    await clickAndWait(screen.byKey("submit"));
+    expect(document.activeElement).toBe(screen.input("old-password"));
+    expect(screen.input("old-password").getAttribute("aria-invalid")).toBe("true");
+    expect(screen.input("new-password").getAttribute("aria-invalid")).toBe("true");
+    expect(screen.accountRequests().length).toBe(sent);
+  });
+
+  it("keeps the sheet open after a wrong current password, and closes with the message after the right one", async () => {
+    const { screen, isOpen } = await sheetOfNewAccount("change");
+    await typeInto(screen.input("old-password"), "not the password");
+    await typeInto(screen.input("new-password"), "a new long passphrase");
+    await clickAndWait(screen.byKey("submit"), () => screen.message() !== "");
+    expect(screen.message()).toBe("Email or password is incorrect.");
+    expect(isOpen()).toBe(true);
+    expect(screen.input("old-password").value).toBe("");
+
+    await typeInto(screen.input("old-password"), password);
+    await typeInto(screen.input("new-password"), "a new long passphrase");
+    await clickAndWait(screen.byKey("submit"), () => !isOpen());
+    await clickAndWait(document.body, () => screen.message() === "Password changed");
+  });
+});
+
+describe("DeleteAccountSheet", () => {
+  it("asks for the password first, refuses a wrong one with the sheet open, deletes with the right one", async () => {
+    const { screen, isOpen } = await sheetOfNewAccount("delete");
+    const sent = screen.accountRequests().length;
+    await clickAndWait(screen.byKey("delete-submit"));
+    expect(screen.input("delete-password").getAttribute("aria-invalid")).toBe("true");
+    expect(screen.accountRequests().length).toBe(sent);
+
+    await typeInto(screen.input("delete-password"), "not the password");
+    await clickAndWait(screen.byKey("delete-submit"), () => screen.message() !== "");
+    expect(screen.message()).toBe("Email or password is incorrect.");
+    expect(isOpen()).toBe(true);
+    expect(screen.input("delete-password").disabled).toBe(false);
+    expect(screen.app.keySession.isUnlocked).toBe(true);
+
+    await typeInto(screen.input("delete-password"), password);
+    await clickAndWait(screen.byKey("delete-submit"), () => !isOpen());
+    await clickAndWait(document.body, () => screen.message() === "Your account was deleted.");
+    expect(screen.app.keySession.isUnlocked).toBe(false);
+    expect(screen.store.get(pendingRecoveryKeyProvider)).toBeUndefined();
+  });
+});

@@ -1,0 +1,92 @@
+import { type FormEvent, useRef, useState } from "react";
+import { rootMessenger, showMessage } from "../app/messenger.ts";
+import { OrmelButton } from "../design/ormel-button.tsx";
+import { OrmelTextField } from "../design/ormel-text-field.tsx";
+import { Sheet } from "../design/sheet.tsx";
+import { SheetHeader } from "../design/sheet-header.tsx";
+import { useAccountController } from "./account-controller-provider.ts";
+import { messageOf, useMounted, usePreparedPasswordHash, validateFields } from "./account-form.ts";
+import styles from "./account-sheet.module.css";
+import type { AccountSheetProps } from "./change-password-sheet.tsx";
+import { validatePasswordRequired } from "./field-validators.ts";
+
+/** Deletes the account everywhere after the password is given; the gate then shows sign-in. */
+export function DeleteAccountSheet({ open, onClose }: AccountSheetProps) {
+  return (
+    <Sheet open={open} onClose={onClose} dataKey="delete-account-sheet">
+      {open ? <DeleteAccountForm onDone={onClose} /> : null}
+    </Sheet>
+  );
+}
+
+function DeleteAccountForm({ onDone }: { readonly onDone: () => void }) {
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const controller = useAccountController();
+  const mounted = useMounted();
+  usePreparedPasswordHash();
+
+  const submit = async () => {
+    if (busy) return;
+    const found = validateFields([
+      { key: "password", text: password, validate: validatePasswordRequired, input: passwordRef.current },
+    ]);
+    setError(found.password);
+    if (found.password !== undefined) return;
+    setBusy(true);
+    const failure = await controller.deleteAccount(password);
+    if (!mounted.current) return;
+    if (failure === undefined) {
+      onDone();
+      rootMessenger.hide();
+      showMessage("Your account was deleted.");
+      return;
+    }
+    setBusy(false);
+    showMessage(messageOf(failure));
+    setPassword("");
+    passwordRef.current?.focus();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  return (
+    <form className={styles.form} onSubmit={onSubmit} noValidate>
+      <SheetHeader title="Delete your account?" />
+      <p className={styles.warning}>
+        This deletes your account and everything stored in it, on every device. It can't be undone, and your
+        recovery key won't bring it back.
+      </p>
+      <OrmelTextField
+        label="Enter your password to confirm"
+        value={password}
+        onChange={(value) => {
+          setPassword(value);
+          if (error !== undefined) setError(undefined);
+        }}
+        hidden
+        revealable
+        enterKeyHint="done"
+        autoComplete="current-password"
+        name="delete-password"
+        dataKey="delete-password"
+        error={error}
+        inputRef={passwordRef}
+      />
+      <OrmelButton
+        label="Delete forever"
+        kind="danger"
+        icon="trash"
+        type="submit"
+        fullWidth
+        busy={busy}
+        dataKey="delete-submit"
+      />
+    </form>
+  );
+}

@@ -1,0 +1,136 @@
+import { useAtomValue } from "jotai";
+import { type FormEvent, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { showMessage } from "../app/messenger.ts";
+import { currentEmailProvider } from "../app/providers.ts";
+import { OrmelButton } from "../design/ormel-button.tsx";
+import { OrmelTextField } from "../design/ormel-text-field.tsx";
+import { useAccountController } from "./account-controller-provider.ts";
+import {
+  type FieldErrors,
+  messageOf,
+  useMounted,
+  usePreparedPasswordHash,
+  validateFields,
+} from "./account-form.ts";
+import { rememberCredentials } from "./credential-store.ts";
+import { validateNewPassword, validateRecoveryKey } from "./field-validators.ts";
+import { KeyBadge } from "./key-badge.tsx";
+import styles from "./recover-screen.module.css";
+
+type Field = "recoveryKey" | "newPassword";
+
+/** Recovery with the saved recovery key and a new password ("/recover"). */
+export function RecoverScreen() {
+  const [recoveryKey, setRecoveryKey] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [errors, setErrors] = useState<FieldErrors<Field>>({});
+  const [busy, setBusy] = useState(false);
+  const formRef = useRef<HTMLFormElement>(null);
+  const recoveryKeyRef = useRef<HTMLInputElement>(null);
+  const newPasswordRef = useRef<HTMLInputElement>(null);
+  const controller = useAccountController();
+  const email = useAtomValue(currentEmailProvider);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const mounted = useMounted();
+  usePreparedPasswordHash();
+
+  const backToSignIn = () => {
+    const pushed = (location.state as { pushed?: unknown } | null)?.pushed === true;
+    if (pushed) navigate(-1);
+    else navigate("/sign-in", { replace: true });
+  };
+
+  const edit = (field: Field, set: (value: string) => void) => (value: string) => {
+    set(value);
+    if (errors[field] !== undefined) setErrors((current) => ({ ...current, [field]: undefined }));
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    const found = validateFields<Field>([
+      { key: "recoveryKey", text: recoveryKey, validate: validateRecoveryKey, input: recoveryKeyRef.current },
+      { key: "newPassword", text: newPassword, validate: validateNewPassword, input: newPasswordRef.current },
+    ]);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    try {
+      const failure = await controller.recover(recoveryKey, newPassword);
+      if (!mounted.current) return;
+      if (failure === undefined) {
+        void rememberCredentials(formRef.current);
+        showMessage("Password changed. Your data is unlocked.");
+      } else {
+        showMessage(messageOf(failure));
+        setNewPassword("");
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  return (
+    <main className={styles.screen}>
+      <div className={styles.bar}>
+        <OrmelButton label="Back to sign in" kind="text" icon="back" onPress={backToSignIn} dataKey="back" />
+      </div>
+      <form ref={formRef} className={styles.form} onSubmit={onSubmit} noValidate data-key="recover-form">
+        <KeyBadge />
+        <h1 className={`text-page-title ${styles.title}`}>Use your recovery key</h1>
+        <p className={`text-body ${styles.muted}`}>
+          Enter the recovery key you saved when you created your account and choose a new password.
+        </p>
+        {email ? (
+          // Lets a password manager file the new password under the account's address.
+          <input type="email" name="username" autoComplete="username" value={email} readOnly hidden />
+        ) : null}
+        <OrmelTextField
+          label="Recovery key"
+          value={recoveryKey}
+          onChange={edit("recoveryKey", setRecoveryKey)}
+          hint="ZRV1-XXXX-XXXX-…"
+          leadingIcon="key"
+          enterKeyHint="next"
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          name="recovery-key"
+          dataKey="recovery-key"
+          error={errors.recoveryKey}
+          inputRef={recoveryKeyRef}
+          onSubmit={() => newPasswordRef.current?.focus()}
+        />
+        <OrmelTextField
+          label="New password"
+          value={newPassword}
+          onChange={edit("newPassword", setNewPassword)}
+          hint="At least 12 characters"
+          leadingIcon="lock"
+          hidden
+          revealable
+          enterKeyHint="done"
+          autoComplete="new-password"
+          name="new-password"
+          dataKey="new-password"
+          error={errors.newPassword}
+          inputRef={newPasswordRef}
+        />
+        <OrmelButton
+          label="Set new password"
+          kind="primary"
+          type="submit"
+          fullWidth
+          busy={busy}
+          dataKey="submit"
+        />
+      </form>
+    </main>
+  );
+}

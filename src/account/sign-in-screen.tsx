@@ -1,0 +1,230 @@
+import { useStore } from "jotai";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useNavigate, useSearchParams } from "react-router";
+import { showMessage } from "../app/messenger.ts";
+import { emailVerifiedNoticeProvider } from "../app/providers.ts";
+import { OrmelButton } from "../design/ormel-button.tsx";
+import { OrmelIcon } from "../design/ormel-icon.tsx";
+import { OrmelTextField } from "../design/ormel-text-field.tsx";
+import { SegmentedControl } from "../design/segmented-control.tsx";
+import { TileBackdrop } from "../design/tile-backdrop.tsx";
+import { useAccountController } from "./account-controller-provider.ts";
+import {
+  type FieldErrors,
+  messageOf,
+  useMounted,
+  usePreparedPasswordHash,
+  validateFields,
+} from "./account-form.ts";
+import { rememberCredentials } from "./credential-store.ts";
+import { validateEmail, validatePasswordRequired, validateRequiredNewPassword } from "./field-validators.ts";
+import styles from "./sign-in-screen.module.css";
+
+export type SignInMode = "signIn" | "createAccount";
+type Field = "email" | "password";
+
+const modeChoices = [
+  { value: "signIn", label: "Sign in" },
+  { value: "createAccount", label: "Create account" },
+] as const;
+
+export const checkEmailMessage =
+  "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.";
+export const resetSentMessage =
+  "Check your email. If an account exists, we sent instructions to reset your password. You will also need your recovery key.";
+
+/** The welcome screen: sign in, or create an account ("/sign-in", "?mode=create" for the latter). */
+export function SignInScreen() {
+  const [searchParams] = useSearchParams();
+  const modeParam: SignInMode = searchParams.get("mode") === "create" ? "createAccount" : "signIn";
+  const [mode, setMode] = useState<SignInMode>(modeParam);
+  useEffect(() => setMode(modeParam), [modeParam]);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [displayName, setDisplayName] = useState("");
+  const [errors, setErrors] = useState<FieldErrors<Field>>({});
+  const [busy, setBusy] = useState(false);
+  const formRef = useRef<HTMLFormElement>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const displayNameRef = useRef<HTMLInputElement>(null);
+  const controller = useAccountController();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const store = useStore();
+  usePreparedPasswordHash();
+  const creating = mode === "createAccount";
+
+  useEffect(() => {
+    // Once per app run: the store keeps the notice cleared for every later visit.
+    if (!store.get(emailVerifiedNoticeProvider)) return;
+    store.set(emailVerifiedNoticeProvider, false);
+    // After the first frame, once the message host is up too.
+    requestAnimationFrame(() => showMessage("Your email is verified. Log in to continue."));
+  }, [store]);
+
+  const edit = (field: Field, set: (value: string) => void) => (value: string) => {
+    set(value);
+    if (errors[field] !== undefined) setErrors((current) => ({ ...current, [field]: undefined }));
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    const found = validateFields<Field>([
+      { key: "email", text: email, validate: validateEmail, input: emailRef.current },
+      {
+        key: "password",
+        text: password,
+        validate: creating ? validateRequiredNewPassword : validatePasswordRequired,
+        input: passwordRef.current,
+      },
+    ]);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    try {
+      if (creating) {
+        const outcome = await controller.createAccount(email, password, displayName);
+        if (!mounted.current) return;
+        if (outcome.kind === "signedIn") {
+          void rememberCredentials(formRef.current);
+        } else if (outcome.kind === "checkEmail") {
+          showMessage(checkEmailMessage);
+          setMode("signIn");
+        } else {
+          showMessage(messageOf(outcome.failure));
+          setPassword("");
+          if (outcome.failure === "keysSetupIncomplete") setMode("signIn");
+        }
+      } else {
+        const failure = await controller.signIn(email, password);
+        if (!mounted.current) return;
+        if (failure === undefined) {
+          void rememberCredentials(formRef.current);
+        } else {
+          showMessage(messageOf(failure));
+          setPassword("");
+          if (failure === "passwordStale") navigate("/recover", { state: { pushed: true } });
+        }
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const forgotPassword = async () => {
+    if (validateEmail(email) !== undefined) {
+      showMessage("Enter your email above first.");
+      emailRef.current?.focus();
+      return;
+    }
+    setBusy(true);
+    try {
+      const failure = await controller.sendPasswordReset(email);
+      if (!mounted.current) return;
+      showMessage(failure === undefined ? resetSentMessage : messageOf(failure));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  return (
+    <form ref={formRef} className={styles.form} onSubmit={onSubmit} noValidate data-key="sign-in-form">
+      <header className={styles.header}>
+        <TileBackdrop />
+        <div className={styles.headline}>
+          <h1 className={`text-page-title ${styles.title}`}>Welcome to Cirrova</h1>
+          <p className={styles.lead}>Private by design: end-to-end encrypted with your Ormel account.</p>
+        </div>
+      </header>
+      <SegmentedControl
+        label="Sign in or create an account"
+        choices={modeChoices}
+        value={mode}
+        onChange={(value) => {
+          setMode(value);
+          setErrors({});
+        }}
+      />
+      <div className={styles.fields}>
+        <OrmelTextField
+          label="Email"
+          value={email}
+          onChange={edit("email", setEmail)}
+          hint="ada@example.com"
+          leadingIcon="mail"
+          type="email"
+          inputMode="email"
+          enterKeyHint="next"
+          autoComplete="username"
+          autoCapitalize="none"
+          spellCheck={false}
+          name="email"
+          dataKey="email"
+          error={errors.email}
+          inputRef={emailRef}
+          onSubmit={() => passwordRef.current?.focus()}
+        />
+        <OrmelTextField
+          label="Password"
+          value={password}
+          onChange={edit("password", setPassword)}
+          hint={creating ? "At least 12 characters" : "••••••••••••"}
+          leadingIcon="lock"
+          hidden
+          revealable
+          enterKeyHint={creating ? "next" : "done"}
+          autoComplete={creating ? "new-password" : "current-password"}
+          name="password"
+          dataKey="password"
+          error={errors.password}
+          inputRef={passwordRef}
+          {...(creating ? { onSubmit: () => displayNameRef.current?.focus() } : {})}
+        />
+        {creating ? (
+          <OrmelTextField
+            label="Display name (optional)"
+            value={displayName}
+            onChange={setDisplayName}
+            hint="What should Cirrova call you?"
+            leadingIcon="me"
+            enterKeyHint="done"
+            autoComplete="nickname"
+            maxLength={120}
+            name="display-name"
+            dataKey="display-name"
+            inputRef={displayNameRef}
+          />
+        ) : null}
+      </div>
+      <OrmelButton
+        label={creating ? "Create account" : "Sign in"}
+        kind="primary"
+        type="submit"
+        fullWidth
+        busy={busy}
+        dataKey="submit"
+      />
+      {creating ? null : (
+        <OrmelButton
+          label="Forgot password?"
+          kind="text"
+          onPress={busy ? undefined : () => void forgotPassword()}
+          dataKey="forgot-password"
+        />
+      )}
+      <aside className={styles.privacy}>
+        <OrmelIcon icon="shield" size={22} />
+        <p className={styles.privacyText}>
+          <strong className={styles.privacyLead}>Private by design. </strong>
+          Everything you write is encrypted on your device.
+        </p>
+      </aside>
+    </form>
+  );
+}
