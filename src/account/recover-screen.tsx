@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { type FormEvent, useRef, useState } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useAppNavigation } from "../app/app-router.tsx";
 import { showMessage } from "../app/messenger.ts";
 import { currentEmailProvider } from "../app/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
@@ -31,16 +31,12 @@ export function RecoverScreen() {
   const newPasswordRef = useRef<HTMLInputElement>(null);
   const controller = useAccountController();
   const email = useAtomValue(currentEmailProvider);
-  const navigate = useNavigate();
-  const location = useLocation();
+  const navigation = useAppNavigation();
   const mounted = useMounted();
   usePreparedPasswordHash();
 
-  const backToSignIn = () => {
-    const pushed = (location.state as { pushed?: unknown } | null)?.pushed === true;
-    if (pushed) navigate(-1);
-    else navigate("/sign-in", { replace: true });
-  };
+  // Opened on top of sign-in after a stale password: back there; otherwise (the reset link) go to it.
+  const backToSignIn = () => (navigation.canPop ? navigation.pop() : navigation.go("/sign-in"));
 
   const edit = (field: Field, set: (value: string) => void) => (value: string) => {
     set(value);

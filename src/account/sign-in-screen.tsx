@@ -1,6 +1,7 @@
 import { useStore } from "jotai";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { useNavigate, useSearchParams } from "react-router";
+import { useSearchParams } from "react-router";
+import { useAppNavigation } from "../app/app-router.tsx";
 import { showMessage } from "../app/messenger.ts";
 import { emailVerifiedNoticeProvider } from "../app/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
@@ -49,7 +50,7 @@ export function SignInScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
   const displayNameRef = useRef<HTMLInputElement>(null);
   const controller = useAccountController();
-  const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const mounted = useMounted();
   const store = useStore();
   usePreparedPasswordHash();
@@ -104,7 +105,7 @@ export function SignInScreen() {
         } else {
           showMessage(messageOf(failure));
           setPassword("");
-          if (failure === "passwordStale") navigate("/recover", { state: { pushed: true } });
+          if (failure === "passwordStale") navigation.push("/recover");
         }
       }
     } finally {

@@ -67,7 +67,7 @@ describe("the gate", () => {
     ["locked", "/today", "/sign-in", "Welcome to Cirrova"],
     ["locked", "/me", "/sign-in", "Welcome to Cirrova"],
     ["locked", "/recovery-key", "/sign-in", "Welcome to Cirrova"],
-    ["locked", "/sign-in?mode=create", "/sign-in", "Create account"],
+    ["locked", "/sign-in?mode=create", "/sign-in", "Welcome to Cirrova"],
     ["locked", "/recover", "/recover", "Use your recovery key"],
     ["locked", "/nowhere", "/sign-in", "Welcome to Cirrova"],
     ["recoveryKey", "/today", "/recovery-key", "Save your recovery key"],
