@@ -95,7 +95,13 @@ export const OrmelIcons: Readonly<Record<OrmelIconName, readonly IconStroke[]>> 
   notes: [rect(5, 3.5, 14, 17, 3), path("M8.5 8.5h7M8.5 12h7M8.5 15.5h4")],
   pin: [path("M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"), rect(9.5, 7.5, 5, 5, 2.5)],
   plus: [path("M12 5v14M5 12h14")],
-  print: [path("M7 9V4.5h10V9"), rect(3.5, 9, 17, 8, 2.5), path("M7 14h10v6H7z")],
+  print: [
+    path("M7 9V4.5h10V9"),
+    path(
+      "M7 17.5H6A2.5 2.5 0 0 1 3.5 15v-3.5A2.5 2.5 0 0 1 6 9h12a2.5 2.5 0 0 1 2.5 2.5V15a2.5 2.5 0 0 1-2.5 2.5h-1",
+    ),
+    rect(7, 14, 10, 6.5, 1.5),
+  ],
   shield: [
     path("M12 3l7.5 3v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6L12 3z"),
     path("M9 12l2.2 2.2L15.5 10"),

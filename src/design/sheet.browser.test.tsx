@@ -3,6 +3,7 @@ import "./text-styles.css";
 import { act, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { resolvedVariable } from "../test-support/computed-colours.ts";
 import { render, unmountAll } from "../test-support/render.tsx";
 import { OrmelButton } from "./ormel-button.tsx";
 import { OrmelTextField } from "./ormel-text-field.tsx";
@@ -66,6 +67,14 @@ describe("Sheet", () => {
   it.each([
     ["Escape", () => userEvent.keyboard("{Escape}")],
     ["the close button", () => userEvent.click(closeButton())],
+    [
+      "a tap on the dim barrier",
+      async () => {
+        document
+          .querySelector("dialog")
+          ?.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 5, clientY: 5 }));
+      },
+    ],
   ])("closes on %s and gives focus back to the opener", async (_how, close) => {
     const onClose = vi.fn();
     const { container } = await render(<SheetPage onClose={onClose} />);
@@ -75,6 +84,61 @@ describe("Sheet", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(container.querySelector("dialog")?.open).toBe(false);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("gives focus back when its owner removes it while open", async () => {
+    function Owner({ removed }: { readonly removed: boolean }) {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <OrmelButton label="Edit name" onPress={() => setOpen(true)} />
+          {removed ? null : (
+            <Sheet open={open} onClose={() => setOpen(false)}>
+              <SheetHeader title="Display name" />
+            </Sheet>
+          )}
+        </>
+      );
+    }
+    const view = await render(<Owner removed={false} />);
+    const opener = byText(view.container, "Edit name");
+    await act(() => userEvent.click(opener));
+    expect(document.activeElement?.closest("dialog")).not.toBeNull();
+    await view.rerender(<Owner removed />);
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("is a bottom sheet on surface with top radius 20, padding 20 / 20 / 20 / 28, whose content scrolls within the window", async () => {
+    const lines = Array.from({ length: 80 }, (_, index) => <p key={index}>Line {index}</p>);
+    const { container } = await render(
+      <Sheet open onClose={() => {}}>
+        <SheetHeader title="Long" />
+        {lines}
+      </Sheet>,
+    );
+    const dialog = container.querySelector("dialog") as HTMLDialogElement;
+    const box = dialog.getBoundingClientRect();
+    expect(box.bottom).toBeCloseTo(window.innerHeight, 0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    const style = getComputedStyle(dialog);
+    expect([style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomLeftRadius]).toEqual([
+      "20px",
+      "20px",
+      "0px",
+    ]);
+    expect(style.backgroundColor).toBe(resolvedVariable("--palette-surface"));
+    const content = dialog.firstElementChild as HTMLElement;
+    const padding = getComputedStyle(content);
+    expect([padding.paddingLeft, padding.paddingTop, padding.paddingRight, padding.paddingBottom]).toEqual([
+      "20px",
+      "20px",
+      "20px",
+      "28px",
+    ]);
+    expect(content.scrollHeight).toBeGreaterThan(content.clientHeight);
+    content.scrollTop = 200;
+    expect(content.scrollTop).toBe(200);
   });
 
   it("shows a message above an open sheet, inside the sheet's live region", async () => {
