@@ -4,7 +4,9 @@ import { defineConfig, loadEnv } from "vite";
 import { pinnedWasmCheck } from "./scripts/pinned-wasm.ts";
 import { resolveBuildSettings } from "./src/app/build-setting-values.ts";
 import { securityPolicyPlugin } from "./web-build/security-policy-plugin.ts";
+import { serviceWorkerPlugin } from "./web-build/service-worker-plugin.ts";
 import { sourceStamp } from "./web-build/source-stamp.ts";
+import { webAppManifestPlugin } from "./web-build/web-app-manifest-plugin.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const envPrefix = ["VITE_", "CIRROVA_"];
@@ -16,6 +18,8 @@ export default defineConfig(({ mode }) => ({
     securityPolicyPlugin({
       sourceStamp: () => sourceStamp(root, resolveBuildSettings(loadEnv(mode, root, envPrefix))),
     }),
+    webAppManifestPlugin(),
+    serviceWorkerPlugin(),
   ],
   envPrefix,
   worker: {

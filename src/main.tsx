@@ -9,6 +9,7 @@ import { themeModeProvider } from "./app/preference-providers.ts";
 import { createAppStore } from "./app/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
+import { registerServiceWorker } from "./platform/service-worker-registration.ts";
 
 const log = logChannel("cirrova.app");
 
@@ -38,3 +39,4 @@ if (container) {
     root.render(<StartupFailurePage />);
   });
 }
+void registerServiceWorker();

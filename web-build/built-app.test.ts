@@ -1,0 +1,320 @@
+// The production build as a visitor gets it: served by the app's static server, opened in Chromium.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
+import { type RunningAppServer, startAppServer } from "../server/static/app-server.ts";
+import { startTestBackend, type TestBackend } from "../server/test-support/test-backend.ts";
+import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { serviceWorkerCachePrefix } from "../src/platform/service-worker-protocol.ts";
+import { buildApp } from "./build-app.ts";
+import { metaContentSecurityPolicy } from "./security-headers.ts";
+import { precacheManifest } from "./service-worker-plugin.ts";
+import { manifestFileName } from "./web-app-manifest-plugin.ts";
+
+/** What the root draws once start-up is done; the sign-in or Today screen will take its place. */
+const appShell = "h1";
+
+declare global {
+  interface Window {
+    cirrovaViolations?: string[];
+    injectedRan?: boolean;
+  }
+}
+
+/** Every policy violation of the page, recorded from before its first script. */
+async function recordViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.cirrovaViolations = [];
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.cirrovaViolations?.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+}
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(appShell).waitFor();
+  return page;
+}
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe("the built app", () => {
+  let backend: TestBackend;
+  let dir: string;
+  let settings: Record<string, string>;
+  let server: RunningAppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "cirrova-built-app-"));
+    backend = await startTestBackend();
+    settings = {
+      CIRROVA_BACKEND_URL: backend.url,
+      CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
+      CIRROVA_FORECAST_HOST: backend.url,
+      CIRROVA_GEOCODING_HOST: backend.url,
+      CIRROVA_BUILD_NUMBER: "1",
+    };
+    await buildApp(join(dir, "first"), settings);
+    server = await startAppServer({ root: join(dir, "first") });
+    browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...chromiumArgs] });
+  }, 120_000);
+
+  const teardowns: (() => void)[] = [];
+  const onTeardown = (step: () => void) => teardowns.push(step);
+
+  afterEach(async () => {
+    await context?.close();
+    for (const step of teardowns.splice(0)) step();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await backend?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe("content security policy", () => {
+    it("is sent as a header and as the page's meta tag, naming the backend and weather hosts", async () => {
+      const answer = await fetch(server.url);
+      const meta = metaContentSecurityPolicy(resolveBuildSettings(settings));
+      expect(meta).toContain(`connect-src 'self' ${backend.url}`);
+      expect(answer.headers.get("content-security-policy")).toBe(`${meta}; frame-ancestors 'none'`);
+      expect(await answer.text()).toContain(
+        `<meta http-equiv="Content-Security-Policy" content="${meta.replaceAll("&", "&amp;")}" />`,
+      );
+    });
+
+    it("lets the app start with no violation: its scripts, workers and WebAssembly are all allowed", async () => {
+      context = await browser.newContext();
+      await recordViolations(context);
+      const page = await openApp(context, server.url);
+      // libsodium's WebAssembly has been compiled by then: start-up initialises it before the root renders.
+      expect(await page.evaluate(() => window.cirrovaViolations)).toEqual([]);
+    });
+
+    it("blocks script, handlers and style attributes injected into the running page", async () => {
+      context = await browser.newContext();
+      await recordViolations(context);
+      const page = await openApp(context, server.url);
+      const outcome = await page.evaluate(() => {
+        const script = document.createElement("script");
+        script.textContent = "window.injectedRan = true;";
+        document.body.append(script);
+        const box = document.createElement("div");
+        box.innerHTML = `<img src="data:," onerror="window.injectedRan = true"><p style="color: rgb(255, 0, 0)">x</p>`;
+        document.body.append(box);
+        const paragraph = box.querySelector("p");
+        return { color: paragraph ? getComputedStyle(paragraph).color : "" };
+      });
+      await page.waitForFunction(() => (window.cirrovaViolations?.length ?? 0) >= 3);
+      expect(outcome.color).not.toBe("rgb(255, 0, 0)");
+      expect(await page.evaluate(() => window.injectedRan)).toBeUndefined();
+      const directives = (await page.evaluate(() => window.cirrovaViolations ?? [])).map(
+        (line) => line.split(" ")[0],
+      );
+      expect(directives).toEqual(
+        expect.arrayContaining(["script-src-elem", "script-src-attr", "style-src-attr"]),
+      );
+    });
+
+    it("holds with the meta tag alone, on a host that sends no headers", async () => {
+      context = await browser.newContext();
+      const page = await context.newPage();
+      const html = readFileSync(join(dir, "first", "index.html"), "utf8").replace(
+        "</body>",
+        "<script>window.injectedRan = true;</script></body>",
+      );
+      await page.route(server.url, (route) =>
+        route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
+      );
+      await page.goto(server.url);
+      await page.locator(appShell).waitFor();
+      expect(await page.evaluate(() => window.injectedRan)).toBeUndefined();
+    });
+  });
+
+  describe("installable app", () => {
+    it("has a manifest Chromium accepts, with installable icons of the sizes it names", async () => {
+      // Installability needs a profile of its own: Chromium never installs from an incognito one.
+      const profile = mkdtempSync(join(tmpdir(), "cirrova-install-profile-"));
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumExecutable(),
+        args: [...chromiumArgs],
+        headless: true,
+      });
+      onTeardown(() => rmSync(profile, { recursive: true, force: true }));
+      const page = await openApp(context, server.url);
+      const cdp = await context.newCDPSession(page);
+      const { errors } = (await cdp.send("Page.getAppManifest")) as { errors: unknown[] };
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = (await (await fetch(`${server.url}${manifestFileName}`)).json()) as {
+        name: string;
+        icons: { src: string; sizes: string; type: string; purpose: string }[];
+      };
+      expect(manifest.name).toBe("Cirrova");
+      expect(manifest.icons.map((icon) => icon.purpose)).toEqual(expect.arrayContaining(["any", "maskable"]));
+      for (const icon of manifest.icons.filter((entry) => entry.type === "image/png")) {
+        const answer = await fetch(new URL(icon.src, server.url));
+        expect(answer.headers.get("content-type")).toBe("image/png");
+        const { width, height } = pngSize(Buffer.from(await answer.arrayBuffer()));
+        expect(`${width}x${height}`).toBe(icon.sizes);
+      }
+    });
+  });
+
+  describe("offline", () => {
+    it("opens with no network after the first visit, from the service worker's copy of the build", async () => {
+      // A server of its own: a new origin, whose worker this test alone installs.
+      const own = await startAppServer({ root: join(dir, "first") });
+      try {
+        context = await browser.newContext();
+        const page = await openApp(context, own.url);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        // Truly gone: the server stops as well, so nothing can come from it.
+        await own.close();
+        await context.setOffline(true);
+        await page.reload();
+        await page.locator(appShell).waitFor();
+        const deepLink = await context.newPage();
+        await deepLink.goto(`${own.url}places/somewhere`);
+        await deepLink.locator(appShell).waitFor();
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("keeps only the build's own files, never the backend's or the weather's answers", async () => {
+      context = await browser.newContext();
+      const page = await openApp(context, server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const kept = await page.evaluate(
+        async ({ backendUrl, prefix }) => {
+          await fetch(`${backendUrl}/auth/v1/health`);
+          await fetch(`${backendUrl}/v1/search?name=Berlin&count=1`).catch(() => undefined);
+          const names = await caches.keys();
+          const urls: string[] = [];
+          for (const name of names.filter((cacheName) => cacheName.startsWith(prefix)))
+            for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+          return { names, urls };
+        },
+        { backendUrl: backend.url, prefix: serviceWorkerCachePrefix },
+      );
+      const expected = precacheManifest(join(dir, "first")).entries.map(
+        (entry) => new URL(entry.url, server.url).href,
+      );
+      expect(kept.names).toHaveLength(1);
+      expect([...kept.urls].sort()).toEqual([...expected].sort());
+      for (const must of ["/index.html", ".wasm", "sqlite", "libsodium", "argon2-worker"])
+        expect(kept.urls.some((url) => url.includes(must))).toBe(true);
+    });
+  });
+
+  describe("a new build", () => {
+    it("waits while the app is open, takes over on the next start, and leaves only its own files", async () => {
+      const [older, newer] = [join(dir, "first"), join(dir, "newer")];
+      await buildApp(newer, { ...settings, CIRROVA_BUILD_NUMBER: "2" });
+      const scriptOf = (root: string) =>
+        /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(root, "index.html"), "utf8"))?.[1];
+      expect(scriptOf(older)).not.toBe(scriptOf(newer));
+
+      const first = await startAppServer({ root: older });
+      const port = first.port;
+      context = await browser.newContext();
+      const page = await openApp(context, first.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await first.close();
+      const second = await startAppServer({ root: newer, port });
+      try {
+        const pageScript = () =>
+          page.evaluate(() =>
+            document.querySelector<HTMLScriptElement>("script[src*='/assets/index-']")?.getAttribute("src"),
+          );
+        await page.reload();
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+          for (let i = 0; i < 200 && !registration?.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+        });
+        // The open app keeps the build it started with.
+        await page.reload();
+        expect(await pageScript()).toBe(scriptOf(older));
+        expect(
+          await page.evaluate(async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+          ),
+        ).toBe(true);
+
+        await page.close();
+        const next = await openApp(context, second.url);
+        await next.waitForFunction(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
+          undefined,
+          { polling: 100 },
+        );
+        await next.reload();
+        expect(
+          await next.evaluate(() =>
+            document.querySelector<HTMLScriptElement>("script[src*='/assets/index-']")?.getAttribute("src"),
+          ),
+        ).toBe(scriptOf(newer));
+        const names = await next.evaluate(() => caches.keys());
+        expect(names).toEqual([`${serviceWorkerCachePrefix}${precacheManifest(newer).build}`]);
+      } finally {
+        await second.close();
+      }
+    });
+  });
+
+  it("refuses to keep a file that is not the one the build was made with", async () => {
+    const root = join(dir, "tampered");
+    cpSync(join(dir, "first"), root, { recursive: true });
+    const manifest = precacheManifest(root);
+    const entry = manifest.entries.find((candidate) => candidate.url.endsWith(".js"));
+    if (!entry) throw new Error("the build has no script");
+    // A half-finished deployment: the worker lists one build, the server already has another file.
+    writeFileSync(
+      join(root, "sw.js"),
+      readFileSync(join(root, "sw.js"), "utf8").replace(entry.sha256, "0".repeat(64)),
+    );
+    const own = await startAppServer({ root });
+    try {
+      context = await browser.newContext();
+      const workerStarted = context.waitForEvent("serviceworker");
+      const page = await openApp(context, own.url);
+      await workerStarted;
+      // A failed install drops the registration; a wrong success would leave it active.
+      const state = await page.evaluate(async () => {
+        for (;;) {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (!registration || registration.active)
+            return { active: Boolean(registration?.active), caches: await caches.keys() };
+          await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+        }
+      });
+      expect(state).toEqual({ active: false, caches: [] });
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { connectOrigins, headerContentSecurityPolicy } from "./security-headers.ts";
+import { InlineContentError, inlineContentIn, withPolicyMeta } from "./security-policy-plugin.ts";
+
+describe("the page's policy", () => {
+  it.each([
+    ['<script type="module" src="/assets/a.js"></script>', []],
+    ["<script>alert(1)</script>", ["an inline <script>"]],
+    ['<script src="/a.js">alert(1)</script>', ["an inline <script>"]],
+    ["<style>p{}</style>", ["a <style> element"]],
+    ['<p style="color:red">', ["a style attribute"]],
+    ['<body onload="go()">', ["an event handler attribute"]],
+    ['<meta name="description" content="style=x">', []],
+  ])("in %s finds %j", (html, found) => {
+    expect(inlineContentIn(html)).toEqual(found);
+  });
+
+  it("goes right after the charset, before any script, with its quotes intact", () => {
+    const html = '<head>\n    <meta charset="UTF-8" />\n    <script src="/a.js"></script>';
+    const out = withPolicyMeta(html, "default-src 'self'");
+    expect(out.indexOf("Content-Security-Policy")).toBeGreaterThan(out.indexOf("charset"));
+    expect(out.indexOf("Content-Security-Policy")).toBeLessThan(out.indexOf("<script"));
+    expect(out).toContain(`content="default-src 'self'"`);
+    expect(() => withPolicyMeta("<head></head>", "x")).toThrow(InlineContentError);
+  });
+
+  it.each([
+    [{}, ["http://127.0.0.1:54321", "https://api.open-meteo.com", "https://geocoding-api.open-meteo.com"]],
+    [
+      {
+        CIRROVA_BACKEND_URL: "https://abc.supabase.co/",
+        CIRROVA_FORECAST_HOST: "http://127.0.0.1:8080/weather",
+        CIRROVA_GEOCODING_HOST: "http://127.0.0.1:8080",
+      },
+      ["https://abc.supabase.co", "http://127.0.0.1:8080"],
+    ],
+  ])("lets the app reach its backend and weather origins only: %j", (env, origins) => {
+    const settings = resolveBuildSettings(env);
+    expect(connectOrigins(settings)).toEqual(origins);
+    expect(headerContentSecurityPolicy(settings)).toContain(`connect-src 'self' ${origins.join(" ")};`);
+  });
+});
