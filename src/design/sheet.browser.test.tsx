@@ -47,6 +47,20 @@ function closeButton(): HTMLElement {
   return found;
 }
 
+function Owner({ removed }: { readonly removed: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <OrmelButton label="Edit name" onPress={() => setOpen(true)} />
+      {removed ? null : (
+        <Sheet open={open} onClose={() => setOpen(false)}>
+          <SheetHeader title="Display name" />
+        </Sheet>
+      )}
+    </>
+  );
+}
+
 describe("Sheet", () => {
   it("opens modally named by its header, moves focus in and makes the page inert", async () => {
     const { container } = await render(<SheetPage />);
@@ -87,19 +101,6 @@ describe("Sheet", () => {
   });
 
   it("gives focus back when its owner removes it while open", async () => {
-    function Owner({ removed }: { readonly removed: boolean }) {
-      const [open, setOpen] = useState(false);
-      return (
-        <>
-          <OrmelButton label="Edit name" onPress={() => setOpen(true)} />
-          {removed ? null : (
-            <Sheet open={open} onClose={() => setOpen(false)}>
-              <SheetHeader title="Display name" />
-            </Sheet>
-          )}
-        </>
-      );
-    }
     const view = await render(<Owner removed={false} />);
     const opener = byText(view.container, "Edit name");
     await act(() => userEvent.click(opener));
@@ -110,7 +111,9 @@ describe("Sheet", () => {
   });
 
   it("is a bottom sheet on surface with top radius 20, padding 20 / 20 / 20 / 28, whose content scrolls within the window", async () => {
-    const lines = Array.from({ length: 80 }, (_, index) => <p key={index}>Line {index}</p>);
+    const lines = Array.from({ length: 80 }, (_, index) => `Line ${index}`).map((line) => (
+      <p key={line}>{line}</p>
+    ));
     const { container } = await render(
       <Sheet open onClose={() => {}}>
         <SheetHeader title="Long" />
