@@ -43,6 +43,27 @@ export class SqlError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached (`unreachable`) or its connection ended during the work (`lost`):
+ * a server restart, a crash, a terminated session. Nothing about the request is wrong; it may be
+ * sent again once the database is back.
+ */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = "DatabaseUnavailableError";
+
+  constructor(readonly reason: "unreachable" | "lost") {
+    super(
+      reason === "unreachable" ? "the database cannot be reached" : "the connection to the database ended",
+    );
+  }
+}
+
+/** SQL states of a connection that ends: connection exceptions and the server shutting sessions down. */
+function endsConnection(error: unknown): boolean {
+  const code = error instanceof SqlError ? error.code : undefined;
+  return code !== undefined && (code.startsWith("08") || /^57P0[1-3]$/.test(code));
+}
+
 const INT8 = 20;
 const JSON_OID = 114;
 const JSONB = 3802;
@@ -174,7 +195,17 @@ export async function openPostgres({ connectionString, poolSize = 10 }: Postgres
   };
 
   const transaction = async <T>(work: (session: SqlSession) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+    const client = await pool.connect().catch(() => {
+      throw new DatabaseUnavailableError("unreachable");
+    });
+    // A checked-out client is the pool's no longer: without a listener of its own, the error of a
+    // connection that ends (a terminated session, a server gone) would take the process down.
+    let lost = false;
+    const onLost = () => {
+      lost = true;
+    };
+    client.on("error", onLost);
+    client.on("end", onLost);
     let broken = false;
     try {
       await client.query("begin");
@@ -192,14 +223,22 @@ export async function openPostgres({ connectionString, poolSize = 10 }: Postgres
       await client.query("commit");
       return result;
     } catch (error) {
+      const failure = toSqlError(error);
+      if (lost || endsConnection(failure)) {
+        broken = true;
+        throw new DatabaseUnavailableError("lost");
+      }
       try {
         await client.query("rollback");
       } catch {
         broken = true;
       }
-      throw toSqlError(error);
+      throw failure;
     } finally {
-      client.release(broken);
+      client.off("error", onLost);
+      client.off("end", onLost);
+      // A client whose connection ended is dropped: the pool opens a new one for the next request.
+      client.release(lost || broken);
     }
   };
 

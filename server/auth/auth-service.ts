@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../src/lib/log.ts";
 import {
   type Database,
+  DatabaseUnavailableError,
   optionalTextCell,
   SqlError,
   type SqlRow,
@@ -235,6 +236,14 @@ export class AuthService {
           error.status,
           { code: error.code, message: error.message, ...error.extra },
           { ...versionHeader, ...error.headers },
+        );
+      } else if (error instanceof DatabaseUnavailableError) {
+        // Not a refusal: the client may send it again once the database is back.
+        sendJson(
+          res,
+          503,
+          { code: "service_unavailable", message: "The database is unavailable; try again shortly" },
+          { ...versionHeader, "Retry-After": "1" },
         );
       } else if (error instanceof SqlError && error.code.startsWith("22")) {
         // A data exception: a value of the request the database cannot hold (a NUL character,

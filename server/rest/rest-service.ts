@@ -3,6 +3,7 @@ import type { Logger } from "../../src/lib/log.ts";
 import { isPublishableKey } from "../api-key.ts";
 import {
   type Database,
+  DatabaseUnavailableError,
   integerCell,
   optionalTextCell,
   SqlError,
@@ -268,6 +269,10 @@ export class RestService {
 
   private refusalOf(error: unknown, req: IncomingMessage): RestRefusal {
     if (error instanceof RestRefusal) return error;
+    if (error instanceof DatabaseUnavailableError)
+      return error.reason === "unreachable"
+        ? new RestRefusal(503, "PGRST000", "Could not connect with the database")
+        : new RestRefusal(503, "PGRST001", "The connection to the database ended; try again");
     if (error instanceof SqlError) {
       let anonymous = true;
       try {

@@ -18,6 +18,7 @@ export interface BackendProcess {
   output(): string;
   /** Resolves with the exit code (or the signal's name) once it has ended. */
   readonly exited: Promise<number | string>;
+  running(): boolean;
   /** Ends it with SIGTERM (its clean shutdown), or at once with another signal. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -85,6 +86,7 @@ export async function startBackendProcess(
     pid: child.pid ?? 0,
     output: () => output,
     exited,
+    running: () => child.exitCode === null && child.signalCode === null,
     stop,
   };
 }

@@ -12,6 +12,10 @@ export interface PostgresServer {
   readonly connectionString: string;
   /** Creates an empty database and returns its connection string. */
   createDatabase(name: string): Promise<string>;
+  /** Kills the postmaster at once (SIGKILL), as a crash would; its sessions end with it. */
+  kill(): Promise<void>;
+  /** Starts the killed server again on the same files and port, once its old processes have gone. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -116,35 +120,42 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   );
   const port = await freePort();
   let output = "";
-  const child = spawn(
-    join(bin, "postgres"),
-    [
-      "-D",
-      dataDir,
-      "-p",
-      String(port),
-      "-h",
-      "127.0.0.1",
-      "-k",
-      dir,
-      "-c",
-      "max_connections=200",
-      "-c",
-      "timezone=UTC",
-    ],
-    { ...spawnOptions, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20_000);
-  });
+  const spawnPostmaster = () => {
+    const postmaster = spawn(
+      join(bin, "postgres"),
+      [
+        "-D",
+        dataDir,
+        "-p",
+        String(port),
+        "-h",
+        "127.0.0.1",
+        "-k",
+        dir,
+        "-c",
+        "max_connections=200",
+        "-c",
+        "timezone=UTC",
+      ],
+      { ...spawnOptions, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    postmaster.stderr?.on("data", (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    });
+    return postmaster;
+  };
+  let child = spawnPostmaster();
   const base = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   const connectionString = `${base}/postgres`;
-  const stopChild = async () => {
-    if (child.exitCode === null) {
+  const endChild = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGINT");
+      child.kill(signal);
       await exited;
     }
+  };
+  const stopChild = async () => {
+    await endChild("SIGINT");
     rmSync(dir, { recursive: true, force: true });
   };
   const onExit = () => {
@@ -169,6 +180,24 @@ export async function startPostgresServer(): Promise<PostgresServer> {
         await client.end();
       }
       return `${base}/${name}`;
+    },
+    async kill() {
+      await endChild("SIGKILL");
+    },
+    async restart() {
+      // A new postmaster refuses to start while the killed one's backends still hold its memory.
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        child = spawnPostmaster();
+        try {
+          await waitUntilReady(connectionString, child, () => output);
+          return;
+        } catch (error) {
+          await endChild("SIGKILL");
+          if (Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
     },
     async stop() {
       process.off("exit", onExit);
