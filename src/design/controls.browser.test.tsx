@@ -45,7 +45,6 @@ describe("every control of the design", () => {
     async (mode) => {
       applyThemeMode(mode, { animate: false });
       const { container } = await render(<DesignGallery snackBar />);
-      const focusColour = resolvedVariable("--palette-focus");
       const reached = new Set<Element>();
       const unringed: string[] = [];
       (container.querySelector("h1") as HTMLElement).tabIndex = -1;
@@ -64,6 +63,7 @@ describe("every control of the design", () => {
         ].filter((element): element is Element => element !== null);
         const ringed = candidates.some((element) => {
           const style = getComputedStyle(element);
+          const focusColour = resolvedVariable("--palette-focus", element);
           return (
             style.outlineStyle === "solid" &&
             Number.parseFloat(style.outlineWidth) >= 2 &&

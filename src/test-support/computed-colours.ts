@@ -59,9 +59,12 @@ export function drawnColours(root: Element): DrawnColour[] {
   return found;
 }
 
-/** The computed colour a CSS variable of the root resolves to now, in the form getComputedStyle gives. */
-export function resolvedVariable(name: string): string {
-  const probe = document.body.appendChild(document.createElement("i"));
+/**
+ * The computed colour a CSS variable resolves to now, in the form getComputedStyle gives: as the root
+ * defines it, or as seen inside `context`.
+ */
+export function resolvedVariable(name: string, context: Element = document.body): string {
+  const probe = context.appendChild(document.createElement("i"));
   probe.style.color = `var(${name})`;
   const value = getComputedStyle(probe).color;
   probe.remove();
