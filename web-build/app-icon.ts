@@ -3,6 +3,7 @@
 // installed icon and the page's icon never drift apart. PNGs are rasterised here (signed distances,
 // one sample per pixel with a one-pixel ramp) so a build needs no browser or image tool.
 import { crc32, deflateSync } from "node:zlib";
+import { hueColours, inkDark } from "../src/design/palette.ts";
 
 export type IconShape =
   | {
@@ -39,9 +40,9 @@ export type IconPurpose = "any" | "maskable";
 
 /** The icon's drawing space is 100 × 100. */
 const canvas = 100;
-const lilacBase = "#B69CFF";
-const lemonBase = "#FFD84D";
-const darkInk = "#1B1530";
+const lilacBase = hueColours("lilac", "light").base;
+const lemonBase = hueColours("lemon", "light").base;
+const darkInk = inkDark;
 
 function sun(cx: number, cy: number): IconShape[] {
   const stroke = { strokeWidth: 5.6, color: darkInk };

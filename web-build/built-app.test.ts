@@ -14,8 +14,8 @@ import { metaContentSecurityPolicy } from "./security-headers.ts";
 import { precacheManifest } from "./service-worker-plugin.ts";
 import { manifestFileName } from "./web-app-manifest-plugin.ts";
 
-/** What the root draws once start-up is done; the sign-in or Today screen will take its place. */
-const appShell = "h1";
+/** What a visitor without an account sees once start-up is done: the sign-in screen. */
+const appShell = "h1:text('Welcome to Cirrova')";
 
 declare global {
   interface Window {
@@ -192,6 +192,12 @@ describe("the built app", () => {
         await context.setOffline(true);
         await page.reload();
         await page.locator(appShell).waitFor();
+        // The font came from the worker's copy too.
+        const fontsLoaded = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family);
+        });
+        expect(fontsLoaded.some((family) => family.includes("Nunito"))).toBe(true);
         const deepLink = await context.newPage();
         await deepLink.goto(`${own.url}places/somewhere`);
         await deepLink.locator(appShell).waitFor();
@@ -223,7 +229,7 @@ describe("the built app", () => {
       );
       expect(kept.names).toHaveLength(1);
       expect([...kept.urls].sort()).toEqual([...expected].sort());
-      for (const must of ["/index.html", ".wasm", "sqlite", "libsodium", "argon2-worker"])
+      for (const must of ["/index.html", ".wasm", "sqlite", "libsodium", "argon2-worker", ".woff2", ".css"])
         expect(kept.urls.some((url) => url.includes(must))).toBe(true);
     });
   });

@@ -1,10 +1,11 @@
 // Build step: the web app manifest, the icons drawn from one SVG source, and the page's links to
 // them with a theme colour for each brightness.
 import type { Plugin } from "vite";
+import { darkPalette, lightPalette } from "../src/design/palette.ts";
 import { appIconShapes, type IconPurpose, iconPng, iconSvg } from "./app-icon.ts";
 
 /** The window background of each palette: the bars and the splash screen take it. */
-export const windowBackgrounds = { light: "#FBFAFF", dark: "#13101F" } as const;
+export const windowBackgrounds = { light: lightPalette.background, dark: darkPalette.background } as const;
 
 export const manifestFileName = "manifest.webmanifest";
 
