@@ -4,6 +4,7 @@ import { logChannel } from "../src/lib/log.ts";
 import { startBackendServer } from "./backend-server.ts";
 import type { RouteHandler } from "./http.ts";
 import { settingsFromEnv } from "./settings.ts";
+import { createUpdateManifestRoute, updateManifestFromEnv } from "./update-manifest.ts";
 import { createWeatherStandIn } from "./weather/weather-stand-in.ts";
 
 const log = logChannel("cirrova.backend");
@@ -12,7 +13,11 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   // Forecast and place search answered here too, so the app runs without the internet.
   const weather = createWeatherStandIn({ cors: true });
-  const extraRoutes: RouteHandler[] = [(req, res, url) => weather.handleWeatherRequest(req, res, url)];
+  const updateManifest = createUpdateManifestRoute(updateManifestFromEnv());
+  const extraRoutes: RouteHandler[] = [
+    (req, res, url) => weather.handleWeatherRequest(req, res, url),
+    updateManifest.handle,
+  ];
   const backend = await startBackendServer({ settings, extraRoutes, log });
   const store = settings.databaseUrl
     ? "PostgreSQL"

@@ -11,6 +11,7 @@ export function connectOrigins(settings: BuildSettings): readonly string[] {
     new URL(settings.backendUrl).origin,
     endpointUrl(settings.forecastHost, "/", []).origin,
     endpointUrl(settings.geocodingHost, "/", []).origin,
+    new URL(settings.updateManifestUrl).origin,
   ];
   return [...new Set(origins)];
 }

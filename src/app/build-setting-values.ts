@@ -8,6 +8,8 @@ export interface BuildSettings {
   readonly buildNumber: string;
   /** Where users write for help; named in messages that send them there. */
   readonly supportAddress: string;
+  /** The update manifest ("/android/version.json" on the update host); downloads must be on its host. */
+  readonly updateManifestUrl: string;
 }
 
 /** The `CIRROVA_*` variables a build reads its settings from. */
@@ -18,12 +20,15 @@ export type BuildSettingsEnv = Readonly<Record<string, string | undefined>>;
  * Pure, so the build tools (security policy, manifest) read exactly what the bundle gets.
  */
 export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
+  const backendUrl = env.CIRROVA_BACKEND_URL ?? "http://127.0.0.1:54321";
   return {
-    backendUrl: env.CIRROVA_BACKEND_URL ?? "http://127.0.0.1:54321",
+    backendUrl,
     backendPublishableKey: env.CIRROVA_BACKEND_PUBLISHABLE_KEY ?? "cirrova-local-publishable-key",
     forecastHost: env.CIRROVA_FORECAST_HOST ?? "api.open-meteo.com",
     geocodingHost: env.CIRROVA_GEOCODING_HOST ?? "geocoding-api.open-meteo.com",
     buildNumber: env.CIRROVA_BUILD_NUMBER ?? "",
     supportAddress: env.CIRROVA_SUPPORT_ADDRESS ?? "support@cirrova.example",
+    // The local backend serves a test manifest; a deployment names its own update host.
+    updateManifestUrl: env.CIRROVA_UPDATE_MANIFEST_URL ?? new URL("/android/version.json", backendUrl).href,
   };
 }
