@@ -119,10 +119,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     keySession,
     syncEngine: SyncEngine.factory(remoteRecords),
   });
-  const syncScheduler = new SyncScheduler(recordsRepository, keySession, {
-    tickPeriodMs: 60_000,
-    fullSyncEvery: 30,
-  });
+  const syncScheduler = new SyncScheduler(recordsRepository, keySession);
   syncScheduler.start();
   if (localStores.ownership) followDatabaseOwnership(localStores.ownership, recordsRepository);
 

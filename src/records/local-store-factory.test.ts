@@ -26,7 +26,9 @@ describe("createLocalStoreSetup", () => {
   it.each(["not_a_uuid", "", "f".repeat(65)])(
     "with a directory: the user id %j is refused before the lock or a worker is touched",
     async (userId) => {
+      let workersStarted = 0;
       const client = new SqliteWorkerClient(() => {
+        workersStarted += 1;
         throw new Error("a worker was started");
       });
       const ownership = new DatabaseOwnership({ releaseDatabase: async () => {}, locks: undefined });
@@ -37,7 +39,7 @@ describe("createLocalStoreSetup", () => {
       });
       await expect(setup.deleteLocalData?.(userId)).rejects.toMatchObject({ argumentName: "userId" });
       expect(ownership.state).toBe("unclaimed");
-      expect(client.started).toBe(false);
+      expect(workersStarted).toBe(0);
     },
   );
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Profile } from "../app/profile.ts";
 import { Place, placeCodec } from "../places/place.ts";
-import { FailingCommitDisk } from "../test-support/failing-commit-disk.ts";
 import { isRecordsInsert, isRecordsPull } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { DeviceOptions, RecordsDevice } from "../test-support/records-devices.ts";
+import { TestDisk } from "../test-support/test-disk.ts";
 import { HlcTimestamp, toText } from "./hlc.ts";
 import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
@@ -97,14 +97,15 @@ describe("RecordsRepository, offline reads and writes", () => {
     // A record of a type this build does not know stays hidden but blocks its id.
     const hiddenId = repo.newId();
     const dataKey = device.keySession.requireDataKey();
+    const stamp = toText(new HlcTimestamp(Date.now(), 0, "0000000b"));
     const blob = sealEnvelope(
       bed.crypto(),
-      { type: "avatar", schemaVersion: 1, stamp: toText(repo.lastStamp), deleted: false, data: { x: 1 } },
+      { type: "avatar", schemaVersion: 1, stamp, deleted: false, data: { x: 1 } },
       dataKey,
       hiddenId,
       device.account.userId,
     );
-    await device.disk.putRow({ id: hiddenId, blob, hlc: toText(repo.lastStamp), version: 0, dirty: false });
+    await device.disk.putRow({ id: hiddenId, blob, hlc: stamp, version: 0, dirty: false });
     const restarted = device.restart();
     await restarted.ensureLoaded();
     expect(bed.logged.map((e) => e.message)).toContain(
@@ -193,7 +194,7 @@ describe("RecordsRepository, a record stamped beyond the allowed clock drift", (
 
 describe("RecordsRepository, a write whose commit fails", () => {
   it("tells no listener of what it rolled back, though it read a newer stored version first", async () => {
-    const disk = new FailingCommitDisk();
+    const disk = new TestDisk();
     const device = await newDevice({ disk });
     const repo = device.repository;
     await repo.ensureLoaded();

@@ -1,6 +1,5 @@
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
-import type { SecureKey } from "../keys/secure-key.ts";
 import { ChangeSignal } from "../lib/change-signal.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../lib/timers.ts";
@@ -24,9 +23,8 @@ import {
 } from "./records-failure.ts";
 import { recordsLog } from "./records-log.ts";
 import type { RecordsSyncEngine, RecordsSyncEngineFactory, RepositoryInternals } from "./records-sync.ts";
-
-export const pushDelayMs = 250;
-export const retryDelayMs = 30_000;
+import { type SessionSource, SessionTicket } from "./session-ticket.ts";
+import { pushDelayMs } from "./sync-timing.ts";
 
 /** One decoded record version held in memory. */
 export interface CachedRecord {
@@ -53,6 +51,9 @@ export interface RecordsRepositoryDeps {
 
 type WriteMode = "create" | "update" | "delete";
 
+/** A step of the load that either gives what the next step needs or ends the load with a failure. */
+type LoadStep<T> = { readonly ok: T } | { readonly failure: RecordsFailure };
+
 /**
  * The one way the app reads and writes the user's records. Offline first: a write is sealed,
  * stored dirty and cached at once, and pushed 250 ms later; reads are answered from the cache.
@@ -70,6 +71,7 @@ export class RecordsRepository {
   readonly #newId: () => string;
   readonly #timers: Timers;
   readonly #clock: HybridClock;
+  readonly #sessionSource: SessionSource;
 
   readonly #cache = new Map<string, CachedRecord>();
   readonly #unreadableIds = new Set<string>();
@@ -96,6 +98,7 @@ export class RecordsRepository {
     this.#newId = deps.newId ?? (() => crypto.randomUUID());
     this.#timers = deps.timers ?? systemTimers;
     this.#clock = new HybridClock(deps.nodeId ?? newNodeId(), deps.now);
+    this.#sessionSource = { keySession: deps.keySession, epoch: () => this.#epoch };
     this.#engine = deps.syncEngine(this.#internals());
   }
 
@@ -134,16 +137,6 @@ export class RecordsRepository {
     return this.#newId().toLowerCase();
   }
 
-  /** The stamp of the version the cache holds for the id (a tombstone's too); for diagnostics and tests. */
-  stampOf(id: string): HlcTimestamp | undefined {
-    return this.#cache.get(id)?.stamp;
-  }
-
-  /** The clock's latest stamp; for diagnostics and tests. */
-  get lastStamp(): HlcTimestamp {
-    return this.#clock.last;
-  }
-
   // Writes: on the serial queue; they complete once the change is stored locally.
 
   create(record: UserRecord): Promise<WriteOutcome> {
@@ -156,11 +149,11 @@ export class RecordsRepository {
     change: (value: R) => R,
   ): Promise<WriteOutcome> {
     return this.#queue.run(() =>
-      this.#withWritableStore(async (tx, dataKey, userId, epoch) => {
-        await this.#refreshOne(tx, id, dataKey, userId, epoch);
+      this.#withWritableStore(async (tx, session) => {
+        await this.#refreshOne(tx, id, session);
         const value = this.get(type, id);
         if (value === undefined) throw new RecordsException(notFound);
-        return this.#writeIn(tx, change(value), "update", dataKey, userId, epoch);
+        return this.#writeIn(tx, change(value), "update", session);
       }),
     );
   }
@@ -194,14 +187,11 @@ export class RecordsRepository {
     if (!this.#isLoadedForCurrentUser()) return this.load();
     await this.#queue.run(() => this.#refreshAll());
     const pushed = await this.push();
-    const dataKey = this.#dataKey();
-    const userId = this.#keySession.userId;
-    if (!dataKey || !userId) return locked;
-    if (this.#loadedFor !== userId) return locked;
-    const epoch = this.#epoch;
+    const session = this.#session();
+    if (!session || this.#loadedFor !== session.userId) return locked;
     const store = await this.#liveStore();
     const after = full ? 0 : store ? await store.metaGet("floor").catch(() => 0) : 0;
-    const pulled = await this.#engine.pull({ userId, dataKey, epoch, after, full });
+    const pulled = await this.#engine.pull({ session, after, full });
     return pulled ?? this.#stillUnpushed(pushed);
   }
 
@@ -226,13 +216,6 @@ export class RecordsRepository {
     return pending;
   }
 
-  /** The push's report of changes a conflict left unpushed, without those a later pull replaced. */
-  #stillUnpushed(pushed: RecordsFailure | undefined): SyncResult {
-    if (pushed?.kind !== "conflict" || pushed.ids === undefined) return undefined;
-    const ids = pushed.ids.filter((id) => this.#cache.get(id)?.dirty === true);
-    return ids.length > 0 ? unpushed(ids) : undefined;
-  }
-
   /** Before sign-out: make sure every change the store holds is pushed. */
   async pushPending(): Promise<RecordsFailure | undefined> {
     if (!this.#isLoadedForCurrentUser()) return locked;
@@ -248,12 +231,7 @@ export class RecordsRepository {
     this.#loadedFor = undefined;
     this.#epoch += 1;
     this.#loadInFlight = undefined;
-    const store = this.#store;
-    if (store) {
-      this.#closing = store.close().catch(() => {});
-      this.#store = undefined;
-      this.#storeUser = undefined;
-    }
+    this.#forgetStore();
     this.#notifyChanged();
   }
 
@@ -261,16 +239,13 @@ export class RecordsRepository {
 
   #internals(): RepositoryInternals {
     return {
-      keySession: this.#keySession,
       log: this.log,
-      epoch: () => this.#epoch,
+      session: () => this.#session(),
       openStore: async () => {
         const store = await this.#liveStore();
         const userId = this.#storeUser;
         return store && userId ? { store, userId } : undefined;
       },
-      currentDataKey: () => this.#dataKey(),
-      stillCurrent: (epoch, dataKey) => this.#stillCurrent(epoch, dataKey),
       openBlob: (blob, dataKey, id, userId) => openEnvelope(this.#crypto, blob, dataKey, id, userId),
       ingestOpened: (row, envelope, stamp) => this.#ingestOpened(row, envelope, stamp),
       markClean: (id) => this.#markClean(id),
@@ -278,6 +253,24 @@ export class RecordsRepository {
       notifyChanged: () => this.#notifyChanged(),
       schedulePush: (delayMs) => this.#schedulePush(delayMs),
     };
+  }
+
+  /** The session now, for work that checks it again after it waited. */
+  #session(): SessionTicket | undefined {
+    return SessionTicket.current(this.#sessionSource);
+  }
+
+  #isLoadedForCurrentUser(): boolean {
+    return this.#loadedFor !== undefined && this.#loadedFor === this.#keySession.userId;
+  }
+
+  /** Closes the open store (a new open of its file waits for that) and forgets it. */
+  #forgetStore(): void {
+    const store = this.#store;
+    if (!store) return;
+    this.#closing = store.close().catch(() => {});
+    this.#store = undefined;
+    this.#storeUser = undefined;
   }
 
   /**
@@ -321,18 +314,6 @@ export class RecordsRepository {
     return store;
   }
 
-  #dataKey(): SecureKey | undefined {
-    return this.#keySession.isUnlocked ? this.#keySession.requireDataKey() : undefined;
-  }
-
-  #isLoadedForCurrentUser(): boolean {
-    return this.#loadedFor !== undefined && this.#loadedFor === this.#keySession.userId;
-  }
-
-  #stillCurrent(epoch: number, dataKey: SecureKey): boolean {
-    return epoch === this.#epoch && this.#dataKey() === dataKey;
-  }
-
   #notifyChanged(): void {
     this.#changes.emit();
   }
@@ -350,10 +331,17 @@ export class RecordsRepository {
     this.#pushTimer = undefined;
   }
 
+  /** The push's report of changes a conflict left unpushed, without those a later pull replaced. */
+  #stillUnpushed(pushed: RecordsFailure | undefined): SyncResult {
+    if (pushed?.kind !== "conflict" || pushed.ids === undefined) return undefined;
+    const ids = pushed.ids.filter((id) => this.#cache.get(id)?.dirty === true);
+    return ids.length > 0 ? unpushed(ids) : undefined;
+  }
+
   #write(record: UserRecord, mode: WriteMode, alreadyRefreshed: boolean): Promise<WriteOutcome> {
-    return this.#withWritableStore(async (tx, dataKey, userId, epoch) => {
-      if (!alreadyRefreshed) await this.#refreshOne(tx, record.id, dataKey, userId, epoch);
-      return this.#writeIn(tx, record, mode, dataKey, userId, epoch);
+    return this.#withWritableStore(async (tx, session) => {
+      if (!alreadyRefreshed) await this.#refreshOne(tx, record.id, session);
+      return this.#writeIn(tx, record, mode, session);
     });
   }
 
@@ -362,27 +350,19 @@ export class RecordsRepository {
    * transaction does not commit, the cache is put back as it was when the transaction began.
    */
   async #withWritableStore(
-    work: (
-      tx: LocalRecordOperations,
-      dataKey: SecureKey,
-      userId: string,
-      epoch: number,
-    ) => Promise<WriteOutcome>,
+    work: (tx: LocalRecordOperations, session: SessionTicket) => Promise<WriteOutcome>,
   ): Promise<WriteOutcome> {
-    const dataKey = this.#dataKey();
-    if (!dataKey) throw new RecordsException(locked);
-    const userId = this.#keySession.userId;
-    if (!userId || !this.#store || !this.#isLoadedForCurrentUser()) throw new RecordsException(locked);
-    const epoch = this.#epoch;
+    const session = this.#session();
+    if (!session || !this.#store || !this.#isLoadedForCurrentUser()) throw new RecordsException(locked);
     const store = await this.#liveStore();
-    if (!store || !this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
+    if (!store || !session.isCurrent()) throw new RecordsException(locked);
     let snapshot: { cache: Map<string, CachedRecord>; unreadable: Set<string> } | undefined;
     let workFailed = false;
     try {
       const outcome = await store.transaction(async (tx) => {
         snapshot = { cache: new Map(this.#cache), unreadable: new Set(this.#unreadableIds) };
         try {
-          return await work(tx, dataKey, userId, epoch);
+          return await work(tx, session);
         } catch (error) {
           workFailed = true;
           throw error;
@@ -392,7 +372,7 @@ export class RecordsRepository {
       this.#schedulePush(pushDelayMs);
       return outcome;
     } catch (error) {
-      const current = this.#stillCurrent(epoch, dataKey);
+      const current = session.isCurrent();
       if (snapshot && current) this.#restoreCache(snapshot.cache, snapshot.unreadable);
       // A refusal or a programming error from the write itself; otherwise the store failed.
       if (workFailed) throw error;
@@ -413,13 +393,11 @@ export class RecordsRepository {
     tx: LocalRecordOperations,
     record: UserRecord,
     mode: WriteMode,
-    dataKey: SecureKey,
-    userId: string,
-    epoch: number,
+    session: SessionTicket,
   ): Promise<WriteOutcome> {
     const id = record.id;
     // The row was read under a session that may have ended since; its key may be gone.
-    if (!this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
+    if (!session.isCurrent()) throw new RecordsException(locked);
     const codec = this.#registry.codecFor(record);
     const entry = this.#cache.get(id);
     if (mode === "create" && entry) throw new RecordsException(conflict);
@@ -436,7 +414,7 @@ export class RecordsRepository {
     };
     let blob: string;
     try {
-      blob = sealEnvelope(this.#crypto, envelope, dataKey, id, userId);
+      blob = sealEnvelope(this.#crypto, envelope, session.dataKey, id, session.userId);
     } catch (error) {
       this.log.error(`Could not seal record ${id}`, error);
       throw new RecordsException(failed("seal failed"));
@@ -446,12 +424,12 @@ export class RecordsRepository {
       await tx.putRow({ id, blob, hlc: stamp.toText(), version: stored?.version ?? 0, dirty: true });
     } catch (error) {
       // A reset closes the store under a write that is still being stored.
-      if (!this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
+      if (!session.isCurrent()) throw new RecordsException(locked);
       this.log.error(`Could not store record ${id}`, error);
       throw new RecordsException(failed("local store"));
     }
     // The session may have ended while the row was being stored: its record must not reach the cache.
-    if (!this.#stillCurrent(epoch, dataKey)) throw new RecordsException(locked);
+    if (!session.isCurrent()) throw new RecordsException(locked);
     this.#unreadableIds.delete(id);
     this.#cache.set(id, {
       stamp,
@@ -463,48 +441,40 @@ export class RecordsRepository {
   }
 
   /** Brings one cache entry in line with its stored row. */
-  async #refreshOne(
-    tx: LocalRecordOperations,
-    id: string,
-    dataKey: SecureKey,
-    userId: string,
-    epoch: number,
-  ): Promise<void> {
+  async #refreshOne(tx: LocalRecordOperations, id: string, session: SessionTicket): Promise<void> {
     let row: LocalRecordRow | undefined;
     try {
       row = await tx.getRow(id);
     } catch {
       return;
     }
-    if (!row || !this.#stillCurrent(epoch, dataKey)) return;
+    if (!row || !session.isCurrent()) return;
     const entry = this.#cache.get(id);
     // No notification here: the write tells the listeners once it has committed.
-    if (!entry || entry.stamp.toText() !== row.hlc) this.#ingest(row, dataKey, userId);
+    if (!entry || entry.stamp.toText() !== row.hlc) this.#ingest(row, session);
   }
 
   /** Brings the cache in line with every stored row (other code may have changed the store). */
   async #refreshAll(): Promise<void> {
     if (!this.#isLoadedForCurrentUser()) return;
-    const dataKey = this.#dataKey();
-    const userId = this.#keySession.userId;
-    if (!this.#store || !dataKey || !userId) return;
-    const epoch = this.#epoch;
+    const session = this.#session();
+    if (!this.#store || !session) return;
     const store = await this.#liveStore();
-    if (!store || !this.#stillCurrent(epoch, dataKey)) return;
+    if (!store || !session.isCurrent()) return;
     let rows: readonly LocalRecordRow[];
     try {
       rows = await store.allRows();
     } catch (error) {
-      if (this.#stillCurrent(epoch, dataKey)) this.log.error("Could not read the local records", error);
+      if (session.isCurrent()) this.log.error("Could not read the local records", error);
       return;
     }
-    if (!this.#stillCurrent(epoch, dataKey)) return;
+    if (!session.isCurrent()) return;
     let changed = false;
     for (const row of rows) {
       const entry = this.#cache.get(row.id);
       if (!entry || entry.stamp.toText() !== row.hlc) {
         if (!entry && this.#unreadableIds.has(row.id)) continue;
-        if (this.#ingest(row, dataKey, userId)) changed = true;
+        if (this.#ingest(row, session)) changed = true;
       } else if (entry.dirty !== row.dirty) {
         this.#cache.set(row.id, { ...entry, dirty: row.dirty });
         changed = true;
@@ -513,12 +483,12 @@ export class RecordsRepository {
     if (changed) this.#notifyChanged();
   }
 
-  #ingest(row: LocalRecordRow, dataKey: SecureKey, userId: string): boolean {
+  #ingest(row: LocalRecordRow, session: SessionTicket): boolean {
     const id = row.id;
     let envelope: RecordEnvelope;
     let stamp: HlcTimestamp;
     try {
-      envelope = openEnvelope(this.#crypto, row.blob, dataKey, id, userId);
+      envelope = openEnvelope(this.#crypto, row.blob, session.dataKey, id, session.userId);
       stamp = parseHlc(envelope.stamp);
     } catch (error) {
       this.#markUnreadable(id);
@@ -565,75 +535,87 @@ export class RecordsRepository {
     return true;
   }
 
+  /** Opens the user's store, reads it into the cache, and pulls everything the first time. */
   async #loadBody(): Promise<SyncResult> {
-    const dataKey = this.#dataKey();
-    const userId = this.#keySession.userId;
-    if (!dataKey || !userId) return locked;
+    const session = this.#session();
+    if (!session) return locked;
     if (this.#isLoadedForCurrentUser()) return undefined;
-    const epoch = this.#epoch;
+    const opened = await this.#storeFor(session);
+    if ("failure" in opened) return opened.failure;
+    const store = opened.ok;
+    const read = await this.#readIntoCache(store, session);
+    if ("failure" in read) return read.failure;
+    if (read.ok.pulled !== 1) return this.#firstPull(store, session);
+    this.#becomeLoaded(session.userId);
+    void this.sync();
+    return undefined;
+  }
 
-    let store = this.#store;
-    if (!store || this.#storeUser !== userId || store.isLost) {
-      if (store) {
-        this.#closing = store.close().catch(() => {});
-        this.#store = undefined;
-        this.#storeUser = undefined;
-      }
-      try {
-        await this.#closing;
-        store = await this.#storeFactory(userId);
-      } catch (error) {
-        this.log.error("Could not open the local records", error);
-        return failed("local store");
-      }
-      if (!this.#stillCurrent(epoch, dataKey) || this.#keySession.userId !== userId) {
-        this.#closing = store.close().catch(() => {});
-        return locked;
-      }
-      this.#store = store;
-      this.#storeUser = userId;
+  /** The user's store: the open one when it is theirs and alive, otherwise their file opened afresh. */
+  async #storeFor(session: SessionTicket): Promise<LoadStep<LocalRecordStore>> {
+    const open = this.#store;
+    if (open && this.#storeUser === session.userId && !open.isLost) return { ok: open };
+    this.#forgetStore();
+    let store: LocalRecordStore;
+    try {
+      await this.#closing;
+      store = await this.#storeFactory(session.userId);
+    } catch (error) {
+      this.log.error("Could not open the local records", error);
+      return { failure: failed("local store") };
     }
-    const openStore = store;
+    if (!session.isCurrent()) {
+      this.#closing = store.close().catch(() => {});
+      return { failure: locked };
+    }
+    this.#store = store;
+    this.#storeUser = session.userId;
+    return { ok: store };
+  }
 
+  /** Replaces the cache by the store's rows; gives whether the store has completed a pull. */
+  async #readIntoCache(
+    store: LocalRecordStore,
+    session: SessionTicket,
+  ): Promise<LoadStep<{ readonly pulled: number }>> {
     let stored: { readonly rows: readonly LocalRecordRow[]; readonly pulled: number };
     try {
-      stored = await openStore.transaction(async (tx) => ({
+      stored = await store.transaction(async (tx) => ({
         rows: await tx.allRows(),
         pulled: await tx.metaGet("pulled"),
       }));
     } catch (error) {
-      if (!this.#stillCurrent(epoch, dataKey)) return locked;
+      if (!session.isCurrent()) return { failure: locked };
       this.log.error("Could not open the local records", error);
-      return failed("local store");
+      return { failure: failed("local store") };
     }
-    if (!this.#stillCurrent(epoch, dataKey)) return locked;
+    if (!session.isCurrent()) return { failure: locked };
     this.#cache.clear();
     this.#unreadableIds.clear();
-    for (const row of stored.rows) this.#ingest(row, dataKey, userId);
-    const pulled = stored.pulled;
+    for (const row of stored.rows) this.#ingest(row, session);
+    return { ok: { pulled: stored.pulled } };
+  }
 
-    if (pulled !== 1) {
-      const result = await this.#engine.pull({ userId, dataKey, epoch, after: 0, full: true });
-      if (result === undefined && this.#stillCurrent(epoch, dataKey) && this.#keySession.userId === userId) {
-        try {
-          await openStore.metaPut("pulled", 1);
-        } catch (error) {
-          if (!this.#stillCurrent(epoch, dataKey)) return locked;
-          this.log.error("Could not store the sync state", error);
-          return failed("local store");
-        }
-        if (!this.#stillCurrent(epoch, dataKey)) return locked;
-        this.#loadedFor = userId;
-        this.#notifyChanged();
-        this.#schedulePush(0);
-      }
-      return result;
+  /** A store that never completed a pull is loaded only once a full pull has succeeded. */
+  async #firstPull(store: LocalRecordStore, session: SessionTicket): Promise<SyncResult> {
+    const result = await this.#engine.pull({ session, after: 0, full: true });
+    if (result !== undefined || !session.isCurrent()) return result;
+    try {
+      await store.metaPut("pulled", 1);
+    } catch (error) {
+      if (!session.isCurrent()) return locked;
+      this.log.error("Could not store the sync state", error);
+      return failed("local store");
     }
+    if (!session.isCurrent()) return locked;
+    this.#becomeLoaded(session.userId);
+    return undefined;
+  }
+
+  #becomeLoaded(userId: string): void {
     this.#loadedFor = userId;
     this.#notifyChanged();
     this.#schedulePush(0);
-    void this.sync();
-    return undefined;
   }
 }
 

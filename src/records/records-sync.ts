@@ -1,29 +1,30 @@
-import type { KeySession } from "../keys/key-session.ts";
 import type { SecureKey } from "../keys/secure-key.ts";
 import type { Logger } from "../lib/log.ts";
 import type { HlcTimestamp } from "./hlc.ts";
 import type { LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import type { RecordEnvelope } from "./record-envelope.ts";
 import type { RecordsFailure, SyncResult } from "./records-failure.ts";
+import type { SessionTicket } from "./session-ticket.ts";
+
+/** The open store and whose it is. */
+export interface OpenStore {
+  readonly store: LocalRecordStore;
+  readonly userId: string;
+}
 
 /**
  * What the sync engine may use of the repository. The engine lives apart (it talks to the
  * backend); the repository is handed a factory for it, so records/ never depends on sync/.
  */
 export interface RepositoryInternals {
-  readonly keySession: KeySession;
   readonly log: Logger;
-  /** Increased by every reset; work that waited checks it before it writes. */
-  epoch(): number;
+  /** The session now (see `SessionTicket`), or undefined while locked. */
+  session(): SessionTicket | undefined;
   /**
-   * The open store and whose it is, or undefined. A store whose worker stopped is opened again
-   * first (see `LocalRecordStore.isLost`).
+   * The open store, or undefined. A store whose worker stopped is opened again first (see
+   * `LocalRecordStore.isLost`).
    */
-  openStore(): Promise<{ readonly store: LocalRecordStore; readonly userId: string } | undefined>;
-  /** The key session's data key, or undefined while locked. */
-  currentDataKey(): SecureKey | undefined;
-  /** The epoch is unchanged and the session still holds this very data key. */
-  stillCurrent(epoch: number, dataKey: SecureKey): boolean;
+  openStore(): Promise<OpenStore | undefined>;
   /** Opens a sealed row version: its envelope; throws for anything unreadable. */
   openBlob(blob: string, dataKey: SecureKey, id: string, userId: string): RecordEnvelope;
   /**
@@ -40,9 +41,8 @@ export interface RepositoryInternals {
 }
 
 export interface PullRequest {
-  readonly userId: string;
-  readonly dataKey: SecureKey;
-  readonly epoch: number;
+  /** The session the pull writes for; it stops as locked once that is no longer current. */
+  readonly session: SessionTicket;
   readonly after: number;
   readonly full: boolean;
 }

@@ -176,7 +176,9 @@ describe("openSqliteStore", () => {
   it.each(["0b4f8c1e_5d2a", "", "f".repeat(65), "../../x"])(
     "refuses the user id %j before anything is touched",
     async (userId) => {
+      let workersStarted = 0;
       const untouched = new SqliteWorkerClient(() => {
+        workersStarted += 1;
         throw new Error("a worker was started");
       });
       await expect(openSqliteStore(DIRECTORY, userId, untouched)).rejects.toMatchObject({
@@ -187,7 +189,7 @@ describe("openSqliteStore", () => {
         name: "InvalidArgumentError",
         argumentName: "userId",
       });
-      expect(untouched.started).toBe(false);
+      expect(workersStarted).toBe(0);
     },
   );
 

@@ -45,11 +45,6 @@ export class SqliteWorkerClient {
     this.#spawn = spawn;
   }
 
-  /** True once a worker runs (a refused argument, for example, never starts one). */
-  get started(): boolean {
-    return this.#worker !== undefined;
-  }
-
   /** True when the connection went with a worker that stopped (see `LocalRecordStore.isLost`). */
   isLost(handle: number): boolean {
     return this.#lost.has(handle);

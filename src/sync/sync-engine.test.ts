@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Place, placeCodec } from "../places/place.ts";
+import { HlcTimestamp } from "../records/hlc.ts";
 import {
   type LocalRecordRow,
   type LocalRecordStore,
@@ -7,7 +8,6 @@ import {
 } from "../records/local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
 import { sealEnvelope } from "../records/record-envelope.ts";
-import { FailingCommitDisk } from "../test-support/failing-commit-disk.ts";
 import { isRecordsInsert, isRecordsPull, isRecordsUpdate } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
@@ -17,6 +17,7 @@ import {
   type RecordsDevice,
   remoteWith,
 } from "../test-support/records-devices.ts";
+import { TestDisk } from "../test-support/test-disk.ts";
 import { RemoteException } from "./remote-records-gateway.ts";
 import type { RecordsRemote } from "./sync-engine.ts";
 
@@ -391,7 +392,7 @@ describe("pull", () => {
       {
         type: "place",
         schemaVersion: 1,
-        stamp: a.repository.lastStamp.toText(),
+        stamp: new HlcTimestamp(Date.now(), 0, "0000000b").toText(),
         deleted: false,
         data: placeCodec.encode(readable),
       },
@@ -450,7 +451,7 @@ describe("results whose commit fails", () => {
     "a push whose result cannot be committed leaves the cache as the store when $case",
     async ({ newerElsewhere }) => {
       const owner = await account();
-      const disk = new FailingCommitDisk();
+      const disk = new TestDisk();
       const a = await device(owner, { disk, now: () => 1_000 });
       const p = newPlace(a.repository.newId(), "from A");
       await a.repository.create(p);
@@ -481,7 +482,7 @@ describe("results whose commit fails", () => {
 
   it("a pulled page whose commit fails leaves the cache as the store and tells no listener", async () => {
     const owner = await account();
-    const disk = new FailingCommitDisk();
+    const disk = new TestDisk();
     const b = await device(owner, { disk });
     const a = await device(owner);
     await a.repository.create(newPlace(a.repository.newId(), "pulled"));

@@ -1,4 +1,3 @@
-import type { SecureKey } from "../keys/secure-key.ts";
 import { compareHlc, type HlcTimestamp, parseHlc } from "../records/hlc.ts";
 import {
   type LocalRecordOperations,
@@ -16,8 +15,9 @@ import {
   type SyncResult,
   unpushed,
 } from "../records/records-failure.ts";
-import { retryDelayMs } from "../records/records-repository.ts";
 import type { PullRequest, RecordsSyncEngine, RepositoryInternals } from "../records/records-sync.ts";
+import type { SessionTicket } from "../records/session-ticket.ts";
+import { maxPushAttempts, retryDelayMs } from "../records/sync-timing.ts";
 import {
   pullPageSize,
   RemoteException,
@@ -25,13 +25,17 @@ import {
   type RemoteRecordsGateway,
 } from "./remote-records-gateway.ts";
 
-export const maxPushAttempts = 4;
-
 /** The gateway requests the engine needs; tests may wrap the real gateway to lose answers. */
 export type RecordsRemote = Pick<
   RemoteRecordsGateway,
   "fetchRecord" | "insertRecord" | "updateRecord" | "pullPage"
 >;
+
+/** One push or pull: the store it writes and the session it writes for. */
+interface SyncRun {
+  readonly store: LocalRecordStore;
+  readonly session: SessionTicket;
+}
 
 interface OpenedVersion {
   readonly envelope: RecordEnvelope;
@@ -43,7 +47,8 @@ type ApplyOutcome = "changed" | "unchanged" | "skipped";
 /** What pushing one record did; "unpushed": a conflict it could not resolve left the change here only. */
 type PushOutcome = "changed" | "unchanged" | "unpushed";
 
-const changedIf = (changed: boolean): PushOutcome => (changed ? "changed" : "unchanged");
+/** What a conflict decided: the record is done, or the next attempt sends it on top of version `retryOn`. */
+type ConflictStep = { readonly done: PushOutcome } | { readonly retryOn: number };
 
 /** The meta values a pulled page stores with its rows; the floor only with the last page. */
 interface PageMeta {
@@ -77,6 +82,18 @@ export function failureOfRemote(error: RemoteException): RecordsFailure {
   }
 }
 
+/** A send the backend refused because the row exists or its base is stale. */
+function isConflict(error: unknown): boolean {
+  return error instanceof RemoteException && (error.kind === "duplicate" || error.kind === "versionConflict");
+}
+
+/** Failures after which the other rows of a push would fail the same way. */
+function endsThePush(error: unknown): boolean {
+  return (
+    (error instanceof RemoteException && error.kind === "network") || error instanceof LocalStoreLostError
+  );
+}
+
 /**
  * Keeps the local store and the backend in agreement: pushes dirty rows with optimistic versions,
  * resolves a conflict by stamp (the later one wins), and pulls by the backend's sequence number.
@@ -93,212 +110,202 @@ export class SyncEngine implements RecordsSyncEngine {
     return (repo) => new SyncEngine(repo, remote);
   }
 
-  async pushOnce(): Promise<RecordsFailure | undefined> {
-    const { keySession } = this.repo;
-    const dataKey = this.repo.currentDataKey();
-    if (!dataKey) return locked;
-    const userId = keySession.userId;
-    if (!userId) return locked;
-    const epoch = this.repo.epoch();
-    const open = await this.repo.openStore();
-    if (!open || open.userId !== userId || !this.repo.stillCurrent(epoch, dataKey)) return locked;
-    const { store } = open;
+  // Push.
 
+  async pushOnce(): Promise<RecordsFailure | undefined> {
+    const run = await this.#runFor(this.repo.session());
+    if (!run) return locked;
     let ids: string[];
     try {
-      ids = (await store.allRows()).filter((row) => row.dirty).map((row) => row.id);
+      ids = (await run.store.allRows()).filter((row) => row.dirty).map((row) => row.id);
     } catch (error) {
-      if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+      if (!run.session.isCurrent()) return locked;
       this.repo.log.error("Could not read the local records", error);
-      return this.#endPush(epoch, dataKey, false, failed("local store"));
+      return this.#endPush(run, false, failed("local store"));
     }
+    return this.#pushAll(run, ids);
+  }
 
+  /** Pushes the rows one after another; a later failure replaces an earlier one. */
+  async #pushAll(run: SyncRun, ids: readonly string[]): Promise<RecordsFailure | undefined> {
     let changed = false;
     let failure: RecordsFailure | undefined;
     const unpushedIds: string[] = [];
     for (const id of ids) {
-      if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+      if (!run.session.isCurrent()) return locked;
+      let outcome: PushOutcome;
       try {
-        const outcome = await this.#pushRecord(id, store, dataKey, userId, epoch);
-        if (outcome === "changed") changed = true;
-        if (outcome === "unpushed") {
-          unpushedIds.push(id);
-          failure = unpushed(unpushedIds);
-        }
+        outcome = await this.#pushRecord(run, id);
       } catch (error) {
-        if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
-        if (error instanceof RemoteException) {
-          failure = failureOfRemote(error);
-          if (error.kind === "network") break;
-        } else if (error instanceof LocalStoreLostError) {
-          // Every other row would fail the same way; the retry opens the store again.
-          this.repo.log.error(`Could not push record ${id}`, error);
-          failure = failed("local store");
-          break;
-        } else {
-          this.repo.log.error(`Could not push record ${id}`, error);
-          failure = failed();
-        }
+        if (!run.session.isCurrent()) return locked;
+        failure = this.#failureOfPush(id, error);
+        if (endsThePush(error)) break;
+        continue;
+      }
+      if (outcome === "changed") changed = true;
+      if (outcome === "unpushed") {
+        unpushedIds.push(id);
+        failure = unpushed(unpushedIds);
       }
     }
-    return this.#endPush(epoch, dataKey, changed, failure);
+    return this.#endPush(run, changed, failure);
   }
 
-  #endPush(
-    epoch: number,
-    dataKey: SecureKey,
-    changed: boolean,
-    failure: RecordsFailure | undefined,
-  ): RecordsFailure | undefined {
-    if (!this.repo.stillCurrent(epoch, dataKey)) return locked;
+  #failureOfPush(id: string, error: unknown): RecordsFailure {
+    if (error instanceof RemoteException) return failureOfRemote(error);
+    this.repo.log.error(`Could not push record ${id}`, error);
+    // A lost store is opened again by the retry.
+    return error instanceof LocalStoreLostError ? failed("local store") : failed();
+  }
+
+  #endPush(run: SyncRun, changed: boolean, failure: RecordsFailure | undefined): RecordsFailure | undefined {
+    if (!run.session.isCurrent()) return locked;
     if (changed) this.repo.notifyChanged();
     if (failure) this.repo.schedulePush(retryDelayMs);
     return failure;
   }
 
-  /**
-   * Pushes one record: "changed" when the cache changed, "unpushed" when a conflict it could not
-   * resolve leaves the change on this phone only.
-   */
-  async #pushRecord(
-    id: string,
-    store: LocalRecordStore,
-    dataKey: SecureKey,
-    userId: string,
-    epoch: number,
-  ): Promise<PushOutcome> {
-    for (let attempts = 0; ; attempts += 1) {
-      if (attempts === maxPushAttempts) {
-        this.repo.log.warning(`Gave up pushing record ${id} after repeated conflicts`);
-        return "unpushed";
-      }
-      const row = await store.getRow(id);
+  /** Pushes one record, resolving conflicts by stamp, for at most 4 attempts. */
+  async #pushRecord(run: SyncRun, id: string): Promise<PushOutcome> {
+    for (let attempt = 0; attempt < maxPushAttempts; attempt += 1) {
+      const row = await run.store.getRow(id);
       if (!row?.dirty) return "unchanged";
+      const answer = await this.#send(row);
+      if (!run.session.isCurrent()) return "unchanged";
+      if (answer) return this.#accepted(run, row, answer);
+      const step = await this.#resolveConflict(run, row);
+      if ("done" in step) return step.done;
+      await run.store.replaceIfStamp({ ...row, version: step.retryOn }, row.hlc);
+    }
+    this.repo.log.warning(`Gave up pushing record ${id} after repeated conflicts`);
+    return "unpushed";
+  }
 
-      let answer: RemoteRecord | undefined;
-      try {
-        answer =
-          row.version === 0
-            ? await this.remote.insertRecord(id, row.blob)
-            : await this.remote.updateRecord(id, row.blob, row.version + 1);
-      } catch (error) {
-        if (
-          !(
-            error instanceof RemoteException &&
-            (error.kind === "duplicate" || error.kind === "versionConflict")
-          )
-        )
-          throw error;
-      }
-      if (!this.repo.stillCurrent(epoch, dataKey)) return "unchanged";
-
-      if (answer) {
-        const accepted = answer;
-        return changedIf(
-          await this.#inTransaction(store, epoch, dataKey, async (tx) => {
-            if (await tx.replaceIfStamp({ ...row, version: accepted.version, dirty: false }, row.hlc)) {
-              return () => this.repo.markClean(id);
-            }
-            // A local write replaced the row meanwhile: it stays dirty, on top of the accepted version.
-            const newer = await tx.getRow(id);
-            if (!newer) return () => false;
-            await tx.replaceIfStamp(
-              { ...newer, version: Math.max(newer.version, accepted.version) },
-              newer.hlc,
-            );
-            return () => false;
-          }),
-        );
-      }
-
-      const remote = await this.remote.fetchRecord(id);
-      if (!this.repo.stillCurrent(epoch, dataKey)) return "unchanged";
-      let base = 0;
-      if (remote) {
-        let opened: OpenedVersion;
-        try {
-          opened = this.#open(remote.blob, dataKey, id, userId);
-        } catch (error) {
-          this.repo.log.warning(`Conflicting record ${id} is undecryptable`, error);
-          return "unpushed";
-        }
-        const { envelope: remoteEnvelope, stamp: remoteStamp } = opened;
-        const order = compareHlc(remoteStamp, parseHlc(row.hlc));
-        if (order === 0) {
-          // An earlier push was stored but its answer was lost.
-          return changedIf(
-            await this.#inTransaction(store, epoch, dataKey, async (tx) => {
-              if (!(await tx.replaceIfStamp({ ...row, version: remote.version, dirty: false }, row.hlc)))
-                return () => false;
-              return () => this.repo.markClean(id);
-            }),
-          );
-        }
-        if (order > 0) {
-          const winner: LocalRecordRow = {
-            id,
-            blob: remote.blob,
-            hlc: remoteStamp.toText(),
-            version: remote.version,
-            dirty: false,
-          };
-          return changedIf(
-            await this.#inTransaction(store, epoch, dataKey, async (tx) => {
-              if (!(await tx.replaceIfStamp(winner, row.hlc))) return () => false;
-              return () => this.repo.ingestOpened(winner, remoteEnvelope, remoteStamp);
-            }),
-          );
-        }
-        base = remote.version;
-      }
-      await store.replaceIfStamp({ ...row, version: base }, row.hlc);
+  /** Inserts a row the backend never had, or updates on top of its version; undefined for a conflict. */
+  async #send(row: LocalRecordRow): Promise<RemoteRecord | undefined> {
+    try {
+      return row.version === 0
+        ? await this.remote.insertRecord(row.id, row.blob)
+        : await this.remote.updateRecord(row.id, row.blob, row.version + 1);
+    } catch (error) {
+      if (isConflict(error)) return undefined;
+      throw error;
     }
   }
 
-  async pull({ userId, dataKey, epoch, after: start, full }: PullRequest): Promise<SyncResult> {
-    const open = await this.repo.openStore();
-    if (!open || open.userId !== userId || !this.#stillFor(userId, epoch, dataKey)) return locked;
-    const { store } = open;
-    let after = start;
-    let result: SyncResult;
-    let changed = false;
+  /** The backend took the row: clean, with the accepted version. */
+  #accepted(run: SyncRun, row: LocalRecordRow, accepted: RemoteRecord): Promise<PushOutcome> {
+    return this.#replacePushed(
+      run,
+      row,
+      { ...row, version: accepted.version, dirty: false },
+      () => this.repo.markClean(row.id),
+      (tx) => raiseVersion(tx, row.id, accepted.version),
+    );
+  }
+
+  /** A refused send: the backend's version decides whether the record is done or sent again. */
+  async #resolveConflict(run: SyncRun, row: LocalRecordRow): Promise<ConflictStep> {
+    const { id } = row;
+    const remote = await this.remote.fetchRecord(id);
+    if (!run.session.isCurrent()) return { done: "unchanged" };
+    // Never stored, or removed outside the app: the next attempt inserts.
+    if (!remote) return { retryOn: 0 };
+    let opened: OpenedVersion;
     try {
-      const cursorBefore = await store.metaGet("cursor");
-      let cursor = cursorBefore;
-      for (;;) {
-        let page: readonly RemoteRecord[];
-        try {
-          page = await this.remote.pullPage(after);
-        } catch (error) {
-          if (error instanceof RemoteException) {
-            result = failureOfRemote(error);
-          } else {
-            this.repo.log.error("Unexpected error while pulling records", error);
-            result = failed();
-          }
-          break;
-        }
-        if (!this.#stillFor(userId, epoch, dataKey)) {
-          result = locked;
-          break;
-        }
-        for (const remote of page) after = Math.max(after, remote.seq);
-        cursor = Math.max(cursor, after);
-        const last = page.length < pullPageSize;
-        const meta: PageMeta = { cursor, floor: last ? (full ? cursor : cursorBefore) : undefined };
-        if (await this.#applyPage(store, page, meta, dataKey, userId, epoch)) changed = true;
-        if (last) {
-          result = undefined;
-          break;
-        }
-      }
+      opened = this.#open(remote.blob, run.session, id);
     } catch (error) {
-      if (!this.#stillFor(userId, epoch, dataKey)) return locked;
+      this.repo.log.warning(`Conflicting record ${id} is undecryptable`, error);
+      return { done: "unpushed" };
+    }
+    const order = compareHlc(opened.stamp, parseHlc(row.hlc));
+    if (order === 0) {
+      // An earlier push was stored but its answer was lost.
+      const clean = { ...row, version: remote.version, dirty: false };
+      return { done: await this.#replacePushed(run, row, clean, () => this.repo.markClean(id)) };
+    }
+    if (order > 0) {
+      const winner: LocalRecordRow = {
+        id,
+        blob: remote.blob,
+        hlc: opened.stamp.toText(),
+        version: remote.version,
+        dirty: false,
+      };
+      const inCache = () => this.repo.ingestOpened(winner, opened.envelope, opened.stamp);
+      return { done: await this.#replacePushed(run, row, winner, inCache) };
+    }
+    return { retryOn: remote.version };
+  }
+
+  /**
+   * Replaces the pushed row by `replacement` unless a local write replaced it meanwhile (then
+   * `otherwise` runs in the same transaction); `inCache` follows once that has committed.
+   */
+  async #replacePushed(
+    run: SyncRun,
+    row: LocalRecordRow,
+    replacement: LocalRecordRow,
+    inCache: () => boolean,
+    otherwise?: (tx: LocalRecordOperations) => Promise<void>,
+  ): Promise<PushOutcome> {
+    const changed = await this.#inTransaction(run, async (tx) => {
+      if (await tx.replaceIfStamp(replacement, row.hlc)) return inCache;
+      await otherwise?.(tx);
+      return () => false;
+    });
+    return changed ? "changed" : "unchanged";
+  }
+
+  // Pull.
+
+  async pull({ session, after, full }: PullRequest): Promise<SyncResult> {
+    const run = await this.#runFor(session);
+    if (!run) return locked;
+    let changed = false;
+    let result: SyncResult;
+    try {
+      result = await this.#pullPages(run, after, full, () => {
+        changed = true;
+      });
+    } catch (error) {
+      if (!session.isCurrent()) return locked;
       this.repo.log.error("Could not store pulled records", error);
       result = failed("local store");
     }
-    if (changed && this.repo.stillCurrent(epoch, dataKey)) this.repo.notifyChanged();
+    if (changed && session.isCurrent()) this.repo.notifyChanged();
     return result;
+  }
+
+  /** Pulls and applies page after page until a short one; `onChanged` hears of a page that changed the cache. */
+  async #pullPages(run: SyncRun, start: number, full: boolean, onChanged: () => void): Promise<SyncResult> {
+    const cursorBefore = await run.store.metaGet("cursor");
+    let after = start;
+    let cursor = cursorBefore;
+    for (;;) {
+      const fetched = await this.#fetchPage(after);
+      if ("failure" in fetched) return fetched.failure;
+      if (!run.session.isCurrent()) return locked;
+      const { page } = fetched;
+      for (const remote of page) after = Math.max(after, remote.seq);
+      cursor = Math.max(cursor, after);
+      const last = page.length < pullPageSize;
+      const meta: PageMeta = { cursor, floor: last ? (full ? cursor : cursorBefore) : undefined };
+      if (await this.#applyPage(run, page, meta)) onChanged();
+      if (last) return undefined;
+    }
+  }
+
+  async #fetchPage(
+    after: number,
+  ): Promise<{ readonly page: readonly RemoteRecord[] } | { readonly failure: RecordsFailure }> {
+    try {
+      return { page: await this.remote.pullPage(after) };
+    } catch (error) {
+      if (error instanceof RemoteException) return { failure: failureOfRemote(error) };
+      this.repo.log.error("Unexpected error while pulling records", error);
+      return { failure: failed() };
+    }
   }
 
   /**
@@ -306,15 +313,8 @@ export class SyncEngine implements RecordsSyncEngine {
    * together, each row is decided in page order, and the writes go out together. The cache follows
    * only once the transaction has committed and the session is still the same; true when it changed.
    */
-  async #applyPage(
-    store: LocalRecordStore,
-    page: readonly RemoteRecord[],
-    meta: PageMeta,
-    dataKey: SecureKey,
-    userId: string,
-    epoch: number,
-  ): Promise<boolean> {
-    return this.#inTransaction(store, epoch, dataKey, async (tx, guard) => {
+  async #applyPage(run: SyncRun, page: readonly RemoteRecord[], meta: PageMeta): Promise<boolean> {
+    return this.#inTransaction(run, async (tx, guard) => {
       const locals = await localRowsOf(tx, page);
       guard();
       // Each write goes out as soon as it is decided: the worker stores while the next rows are opened.
@@ -322,7 +322,7 @@ export class SyncEngine implements RecordsSyncEngine {
       const effects: (() => ApplyOutcome)[] = [];
       try {
         for (const remote of page) {
-          const decision = this.#decidePulled(locals.get(remote.id), remote, dataKey, userId);
+          const decision = this.#decidePulled(locals.get(remote.id), remote, run.session);
           if (decision.write) {
             writes.push(tx.putRow(decision.write));
             locals.set(remote.id, decision.write);
@@ -348,8 +348,7 @@ export class SyncEngine implements RecordsSyncEngine {
   #decidePulled(
     local: LocalRecordRow | undefined,
     remote: RemoteRecord,
-    dataKey: SecureKey,
-    userId: string,
+    session: SessionTicket,
   ): PulledDecision {
     const { id } = remote;
     // Already held in this or a newer version: recognised without opening anything.
@@ -357,7 +356,7 @@ export class SyncEngine implements RecordsSyncEngine {
 
     let opened: OpenedVersion;
     try {
-      opened = this.#open(remote.blob, dataKey, id, userId);
+      opened = this.#open(remote.blob, session, id);
     } catch (error) {
       this.repo.log.warning(`Skipped undecryptable record ${id}`, error);
       return {
@@ -401,14 +400,20 @@ export class SyncEngine implements RecordsSyncEngine {
     };
   }
 
-  /** Opens a backend version: its envelope and stamp; throws for anything unreadable. */
-  #open(blob: string, dataKey: SecureKey, id: string, userId: string): OpenedVersion {
-    const envelope = this.repo.openBlob(blob, dataKey, id, userId);
-    return { envelope, stamp: parseHlc(envelope.stamp) };
+  // Shared steps.
+
+  /** The open store for the session, or undefined when there is none for it or it is no longer current. */
+  async #runFor(session: SessionTicket | undefined): Promise<SyncRun | undefined> {
+    if (!session) return undefined;
+    const open = await this.repo.openStore();
+    if (!open || open.userId !== session.userId || !session.isCurrent()) return undefined;
+    return { store: open.store, session };
   }
 
-  #stillFor(userId: string, epoch: number, dataKey: SecureKey): boolean {
-    return this.repo.keySession.userId === userId && this.repo.stillCurrent(epoch, dataKey);
+  /** Opens a backend version: its envelope and stamp; throws for anything unreadable. */
+  #open(blob: string, session: SessionTicket, id: string): OpenedVersion {
+    const envelope = this.repo.openBlob(blob, session.dataKey, id, session.userId);
+    return { envelope, stamp: parseHlc(envelope.stamp) };
   }
 
   /**
@@ -417,15 +422,13 @@ export class SyncEngine implements RecordsSyncEngine {
    * nothing is written, to the store or the cache, for an old session after a wait.
    */
   async #inTransaction<T>(
-    store: LocalRecordStore,
-    epoch: number,
-    dataKey: SecureKey,
+    run: SyncRun,
     work: (tx: LocalRecordOperations, guard: () => void) => Promise<() => T>,
   ): Promise<T> {
     const guard = () => {
-      if (!this.repo.stillCurrent(epoch, dataKey)) throw new SessionChanged();
+      if (!run.session.isCurrent()) throw new SessionChanged();
     };
-    const afterCommit = await store.transaction(async (tx) => {
+    const afterCommit = await run.store.transaction(async (tx) => {
       guard();
       const effect = await work(tx, guard);
       // The session may have ended while the writes were stored: roll them back.
@@ -435,6 +438,12 @@ export class SyncEngine implements RecordsSyncEngine {
     guard();
     return afterCommit();
   }
+}
+
+/** A local write replaced the pushed row meanwhile: it stays dirty, on top of the accepted version. */
+async function raiseVersion(tx: LocalRecordOperations, id: string, version: number): Promise<void> {
+  const newer = await tx.getRow(id);
+  if (newer) await tx.replaceIfStamp({ ...newer, version: Math.max(newer.version, version) }, newer.hlc);
 }
 
 /** The stored rows of a page's ids, read together (one request, or the requests sent at once). */

@@ -1,6 +1,7 @@
 import type { KeySession } from "../keys/key-session.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../lib/timers.ts";
 import type { SyncResult } from "../records/records-failure.ts";
+import { fullSyncEveryTicks, syncTickPeriodMs } from "../records/sync-timing.ts";
 
 /** What the scheduler drives; the records repository. */
 export interface SyncTarget {
@@ -38,8 +39,8 @@ export class SyncScheduler {
     private readonly keySession: KeySession,
     options: SyncSchedulerOptions = {},
   ) {
-    this.#tickPeriodMs = options.tickPeriodMs ?? 60_000;
-    this.#fullSyncEvery = options.fullSyncEvery ?? 30;
+    this.#tickPeriodMs = options.tickPeriodMs ?? syncTickPeriodMs;
+    this.#fullSyncEvery = options.fullSyncEvery ?? fullSyncEveryTicks;
     this.#timers = options.timers ?? systemTimers;
   }
 

@@ -5,10 +5,11 @@ import { startTestBackend, type TestBackend } from "../../server/test-support/te
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
 import { Place } from "../places/place.ts";
-import { compareHlc, type HlcTimestamp } from "../records/hlc.ts";
+import { compareHlc, type HlcTimestamp, parseHlc } from "../records/hlc.ts";
 import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { createRecordsAccount, type RecordsAccount, RecordsDevice } from "../test-support/records-devices.ts";
+import { TestDisk } from "../test-support/test-disk.ts";
 
 const operations = Number(process.env.SIM_OPS ?? 1500);
 const seed = Number(process.env.SIM_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -35,6 +36,7 @@ interface WrittenVersion {
 interface SimDevice {
   readonly label: string;
   readonly device: RecordsDevice;
+  readonly disk: TestDisk;
   readonly timers: ManualTimers;
   locked: boolean;
 }
@@ -65,11 +67,13 @@ describe("sync simulation", () => {
     const open = async (label: string, account: RecordsAccount): Promise<SimDevice> => {
       const timers = new ManualTimers();
       const skew = Math.round((next() * 2 - 1) * twoHours);
+      const disk = new TestDisk();
       const device = await RecordsDevice.signIn(backend, account, crypto, {
+        disk,
         timers,
         now: () => Date.now() + skew,
       });
-      const sim = { label, device, timers, locked: false };
+      const sim = { label, device, disk, timers, locked: false };
       sims.push(sim);
       return sim;
     };
@@ -81,12 +85,12 @@ describe("sync simulation", () => {
     const inFlight: Promise<unknown>[] = [];
     let counter = 0;
 
-    /** What the write just stored, read from the cache in the same turn so that stamp and value match. */
-    const noteWrite = (sim: SimDevice, id: string) => {
-      const stamp = sim.device.repository.stampOf(id);
+    /** What the write just stored: the name it wrote, under the stamp its commit gave the row. */
+    const noteWrite = (sim: SimDevice, id: string, name: string | undefined) => {
+      const stamp = sim.disk.localStamp(id);
       if (!stamp) return;
       const versions = written.get(id) ?? [];
-      versions.push({ stamp, name: sim.device.repository.get(Place, id)?.name });
+      versions.push({ stamp: parseHlc(stamp), name });
       written.set(id, versions);
     };
 
@@ -108,17 +112,17 @@ describe("sync simulation", () => {
           });
           await repo.create(place);
           ownerOf.set(place.id, sim.device.account);
-          noteWrite(sim, place.id);
+          noteWrite(sim, place.id, place.name);
         } else if (roll < 0.42 && places.length > 0) {
           const target = pick(places);
           counter += 1;
           const name = `${sim.label}-edit-${counter}`;
           await repo.update(Place, target.id, (p) => new Place({ ...p, name }));
-          noteWrite(sim, target.id);
+          noteWrite(sim, target.id, name);
         } else if (roll < 0.5 && places.length > 0) {
           const target = pick(places);
           await repo.delete(target);
-          noteWrite(sim, target.id);
+          noteWrite(sim, target.id, undefined);
         } else if (roll < 0.62) {
           inFlight.push(repo.sync(chance(0.1)));
         } else if (roll < 0.7) {
