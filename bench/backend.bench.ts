@@ -30,7 +30,7 @@ interface Phase {
 
 /** A cheap password hash for the sign-ups before the phases, and a database connection per client. */
 const backendSettings = {
-  LOCAL_BACKEND_PASSWORD_HASH_COST: "12",
+  LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
   LOCAL_BACKEND_DATABASE_POOL_SIZE: String(clients),
 };
 

@@ -34,7 +34,7 @@ import { launchChromium, openReadyPage, serveBenchPage } from "./support/bench-p
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { median } from "./support/statistics.ts";
 
-const { rounds, "hash-cost": hashCost } = numberOptions({ rounds: 9, "hash-cost": 15 });
+const { rounds, "hash-cost": hashCost } = numberOptions({ rounds: 9, "hash-cost": 10 });
 const GOAL_RATIO = 1.3;
 const password = "correct horse battery staple";
 

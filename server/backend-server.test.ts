@@ -72,7 +72,7 @@ describe("the backend process", () => {
     try {
       const holder = await startBackendProcess({
         LOCAL_BACKEND_DATA_DIR: dataDir,
-        LOCAL_BACKEND_PASSWORD_HASH_COST: "12",
+        LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
       });
       let user: Awaited<ReturnType<typeof signedInUser>>;
       try {

@@ -10,7 +10,7 @@ import { DevMailbox, type MailSender, mailboxRoutes } from "./auth/mailbox.ts";
 import { type Database, openPglite, openPostgres } from "./database.ts";
 import { type RouteHandler, sendEmpty, sendJson } from "./http.ts";
 import { applyMigrations } from "./migrations.ts";
-import { scryptHasher } from "./password-hash.ts";
+import { bcryptHasher } from "./password-hash.ts";
 import { RestService } from "./rest/rest-service.ts";
 import { SchemaCache } from "./rest/schema-cache.ts";
 import type { BackendSettings } from "./settings.ts";
@@ -201,7 +201,7 @@ export async function startBackendServer(options: BackendServerOptions): Promise
     jwtSecret,
     publicUrl,
     mailSender,
-    hasher: scryptHasher(settings.passwordHashCost),
+    hasher: bcryptHasher(settings.passwordHashCost),
     now,
     log,
   });

@@ -62,7 +62,7 @@ describe("a PostgreSQL server that goes away under a write burst", () => {
     backend = await startBackendProcess({
       DATABASE_URL: databaseUrl,
       LOCAL_BACKEND_DATA_DIR: ":memory:",
-      LOCAL_BACKEND_PASSWORD_HASH_COST: "12",
+      LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
     });
     writers = await Promise.all(Array.from({ length: 8 }, () => signedInUser(backend, "writer")));
   });

@@ -50,7 +50,8 @@ describe("settings from the environment", () => {
     ["LOCAL_BACKEND_CONFIRM_EMAIL", "maybe"],
     ["LOCAL_BACKEND_SITE_URL", "javascript:alert(1)"],
     ["LOCAL_BACKEND_EXPOSED_SCHEMAS", "cirrova; drop schema auth"],
-    ["LOCAL_BACKEND_PASSWORD_HASH_COST", "4"],
+    ["LOCAL_BACKEND_PASSWORD_HASH_COST", "3"],
+    ["LOCAL_BACKEND_PASSWORD_HASH_COST", "16"],
   ])("refuses %s=%s naming the variable", (name, value) => {
     let thrown: unknown;
     try {

@@ -37,7 +37,7 @@ export interface BackendSettings {
   readonly signInWindowSeconds: number;
   /** The least time between two mails of the same kind to one address. */
   readonly mailIntervalSeconds: number;
-  /** log2 of scrypt's N. */
+  /** bcrypt's cost (log2 of its rounds) for stored password hashes. */
   readonly passwordHashCost: number;
 }
 
@@ -75,7 +75,7 @@ export const defaultSettings: BackendSettings = {
   signInFailuresPerAddress: 10,
   signInWindowSeconds: 300,
   mailIntervalSeconds: 60,
-  passwordHashCost: 15,
+  passwordHashCost: 10,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -196,8 +196,8 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ba
       env,
       "LOCAL_BACKEND_PASSWORD_HASH_COST",
       defaultSettings.passwordHashCost,
-      10,
-      20,
+      4,
+      15,
     ),
   };
 }

@@ -7,6 +7,8 @@ import {
   isAuthWeakPasswordError,
 } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { textCell } from "../database.ts";
+import { bcryptHasher, scryptHasher } from "../password-hash.ts";
 import { rawRequest } from "../test-support/raw-requests.ts";
 import { authSecret, newClient, newEmail, signedInUser } from "../test-support/supabase-clients.ts";
 import { startTestBackend, type TestBackend } from "../test-support/test-backend.ts";
@@ -267,6 +269,46 @@ describe("auth with e-mail confirmation off", () => {
       expect(answer.status).toBe(400);
       expect(answer.json).toMatchObject({ code: "validation_failed" });
     });
+  });
+
+  it("signs in a user whose password was stored with scrypt, and stores it as bcrypt from then on", async () => {
+    const user = await signedInUser(backend);
+    const storedHash = () =>
+      backend.database.transaction(async (session) => {
+        const found = await session.query("select encrypted_password from auth.users where id = $1", [
+          user.userId,
+        ]);
+        return textCell(found.rows[0], "encrypted_password");
+      });
+    const legacy = await scryptHasher(10).hash(user.password);
+    await backend.database.transaction((session) =>
+      session.query("update auth.users set encrypted_password = $2 where id = $1", [user.userId, legacy]),
+    );
+    const signIn = (password: string) =>
+      newClient(backend).auth.signInWithPassword({ email: user.email, password });
+
+    expect((await signIn(authSecret("wrong"))).error?.code).toBe("invalid_credentials");
+    expect(await storedHash()).toBe(legacy);
+    expect((await signIn(user.password)).error).toBeNull();
+    const rehashed = await storedHash();
+    expect(rehashed).toMatch(/^\$2b\$04\$/);
+    expect(await bcryptHasher(4).verify(user.password, rehashed)).toBe(true);
+    expect((await signIn(user.password)).error).toBeNull();
+    expect(await storedHash()).toBe(rehashed);
+
+    // A password stored before that is longer than bcrypt reads still signs in, and keeps its hash.
+    const long = "é".repeat(60);
+    const longLegacy = await scryptHasher(10).hash(long);
+    await backend.database.transaction((session) =>
+      session.query("update auth.users set encrypted_password = $2 where id = $1", [user.userId, longLegacy]),
+    );
+    expect((await signIn(long)).error).toBeNull();
+    expect(await storedHash()).toBe(longLegacy);
+  });
+
+  it("refuses a new password longer than 72 bytes, however few characters it has", async () => {
+    const { error } = await newClient(backend).auth.signUp({ email: newEmail(), password: "é".repeat(37) });
+    expect(error).toMatchObject({ status: 422, code: "validation_failed" });
   });
 
   it("signs in whatever the case and spacing of the address", async () => {

@@ -12,7 +12,7 @@ import {
 } from "../database.ts";
 import { bearerToken, clientAddress, header, parseJsonBody, readBody, sendEmpty, sendJson } from "../http.ts";
 import { signJwt, verifyJwt } from "../jwt.ts";
-import type { PasswordHasher } from "../password-hash.ts";
+import { MAX_PASSWORD_BYTES, type PasswordHasher } from "../password-hash.ts";
 import type { BackendSettings } from "../settings.ts";
 import type { MailKind, MailSender } from "./mailbox.ts";
 import { WindowCounter } from "./rate-limiter.ts";
@@ -48,7 +48,6 @@ const API_VERSION = "2024-01-01";
 const REFRESH_REUSE_INTERVAL_MS = 10_000;
 const AUTH_CODE_LIFETIME_MS = 5 * 60_000;
 const TOKEN_LIFETIME_MS: Readonly<Record<MailKind, number>> = { signup: 24 * 3_600_000, recovery: 3_600_000 };
-const MAX_PASSWORD_LENGTH = 72;
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -356,11 +355,12 @@ export class AuthService {
       throw new AuthRefusal(422, "weak_password", `Password should be at least ${min} characters.`, {
         weak_password: { reasons: ["length"] },
       });
-    if (password.length > MAX_PASSWORD_LENGTH)
+    // Counted in bytes: bcrypt reads no further, so a longer password would match its own prefix.
+    if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES)
       throw new AuthRefusal(
         422,
         "validation_failed",
-        `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
       );
     return password;
   }
@@ -566,9 +566,22 @@ export class AuthService {
     this.failuresPerAddress.reset(email);
     if (user.emailConfirmedAt === null && this.options.settings.confirmEmail)
       throw new AuthRefusal(400, "email_not_confirmed", "Email not confirmed");
+    // An older hash (scrypt, or a cheaper bcrypt) is replaced now that the password is at hand;
+    // a password longer than bcrypt reads keeps the hash it has.
+    const { hasher } = this.options;
+    const rehashed =
+      hasher.needsRehash(user.passwordHash) && Buffer.byteLength(password, "utf8") <= MAX_PASSWORD_BYTES
+        ? await hasher.hash(password)
+        : undefined;
     return this.options.database.transaction(async (session) => {
       const current = await this.userById(session, user.id);
       if (!current) throw new AuthRefusal(400, "invalid_credentials", "Invalid login credentials");
+      if (rehashed !== undefined)
+        // Only over the hash that was checked: a password changed meanwhile stays.
+        await session.query(
+          "update auth.users set encrypted_password = $2 where id = $1 and encrypted_password = $3",
+          [user.id, rehashed, user.passwordHash],
+        );
       return this.startSession(session, current, "password");
     });
   }

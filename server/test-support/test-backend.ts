@@ -22,7 +22,7 @@ export interface TestBackend extends RunningBackend {
 
 /**
  * Settings for tests: a free loopback port, in memory, e-mail confirmation off, no rate limits,
- * and a cheaper (still real) scrypt. Each test overrides what it is about.
+ * and the cheapest (still real) bcrypt. Each test overrides what it is about.
  */
 export const testSettings: BackendSettings = {
   ...defaultSettings,
@@ -33,7 +33,7 @@ export const testSettings: BackendSettings = {
   signInAttemptsPerClient: 1_000_000,
   signInFailuresPerAddress: 1_000_000,
   mailIntervalSeconds: 0,
-  passwordHashCost: 12,
+  passwordHashCost: 4,
 };
 
 /** Starts the backend in this process; read `mailbox` for mails, `mailbox.failDelivery(true)` to refuse them. */
