@@ -42,13 +42,6 @@ describe("bcrypt password hashes", () => {
     expect(hasher.needsRehash("$2a$05$CCCCCCCCCCCCCCCCCCCCC.E5YPO9kmyuRGyh0XouQYb4YMJKvyOeW")).toBe(false);
   });
 
-  it.each(["", "plain", "$2a$40$CCCCCCCCCCCCCCCCCCCCC.E5YPO9kmyuRGyh0XouQYb4YMJKvyOeW", "$2x$05$short"])(
-    "refuses a stored value it cannot read: %j",
-    async (stored) => {
-      expect(await hasher.verify("anything", stored)).toBe(false);
-    },
-  );
-
   it("refuses a cost outside 4 to 15", () => {
     expect(() => bcryptHasher(3)).toThrow(RangeError);
     expect(() => bcryptHasher(16)).toThrow(RangeError);
@@ -72,15 +65,24 @@ describe("scrypt password hashes (stored before bcrypt)", () => {
     expect(a).not.toContain("same");
   });
 
-  it.each(["", "plain", "$scrypt$ln=40,r=8,p=1$AAAA$AAAA", "$bcrypt$whatever"])(
-    "refuses a stored value it did not make: %j",
-    async (stored) => {
-      expect(await hasher.verify("anything", stored)).toBe(false);
-    },
-  );
-
   it("refuses a cost outside 10 to 20", () => {
     expect(() => scryptHasher(9)).toThrow(RangeError);
     expect(() => scryptHasher(21)).toThrow(RangeError);
+  });
+});
+
+describe.each([
+  ["bcrypt", bcryptHasher(4)],
+  ["scrypt", scryptHasher(10)],
+])("the %s hasher", (_name, hasher) => {
+  it.each([
+    "",
+    "plain",
+    "$2a$40$CCCCCCCCCCCCCCCCCCCCC.E5YPO9kmyuRGyh0XouQYb4YMJKvyOeW",
+    "$2x$05$short",
+    "$scrypt$ln=40,r=8,p=1$AAAA$AAAA",
+    "$bcrypt$whatever",
+  ])("refuses a stored value it cannot read: %j", async (stored) => {
+    expect(await hasher.verify("anything", stored)).toBe(false);
   });
 });
