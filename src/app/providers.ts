@@ -1,6 +1,6 @@
 import { atom, createStore, type Getter, type WritableAtom } from "jotai";
 import type { AccountService } from "../account/account-service.ts";
-import { type DeviceAuthenticator, noDeviceAuthenticator } from "../account/device-authenticator.ts";
+import { type DeviceAuthenticator, noDeviceAuthenticator } from "../platform/device-authenticator.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { StateError } from "../lib/errors.ts";

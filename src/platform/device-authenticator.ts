@@ -4,6 +4,11 @@ export type DeviceAuthResult = "success" | "failed" | "unavailable";
 /** The device's owner check (fingerprint, face or screen lock). */
 export interface DeviceAuthenticator {
   isSupported(): Promise<boolean>;
+  /**
+   * Sets the check up for this app and proves the owner once, when the lock is turned on. A platform
+   * that needs no set-up just authenticates (the web registers a credential here).
+   */
+  enrol(reason: string): Promise<DeviceAuthResult>;
   /** Shows the system prompt with `reason`. */
   authenticate(reason: string): Promise<DeviceAuthResult>;
 }
@@ -11,5 +16,6 @@ export interface DeviceAuthenticator {
 /** The authenticator of a device that cannot check its owner. */
 export const noDeviceAuthenticator: DeviceAuthenticator = {
   isSupported: async () => false,
+  enrol: async () => "unavailable",
   authenticate: async () => "unavailable",
 };

@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import type { DeviceAuthenticator, DeviceAuthResult } from "../platform/device-authenticator.ts";
+import { AppLock, enableReason, unlockReason } from "./app-lock.ts";
+
+/** A lock over a scripted authenticator, a settable user and clock, and a privacy host. */
+function lockWith(options: { enabled?: boolean; user?: string; hidesInRecents?: boolean } = {}) {
+  let user = "user" in options ? options.user : "u1";
+  let stored = options.enabled ?? false;
+  let nowMs = 1_000_000;
+  const userListeners = new Set<() => void>();
+  const prompts: string[] = [];
+  const privacyCalls: boolean[] = [];
+  let answer: DeviceAuthResult = "success";
+  let pending: ((result: DeviceAuthResult) => void) | undefined;
+  const answerPrompt = (reason: string) => {
+    prompts.push(reason);
+    return pending === undefined && answer !== ("hold" as DeviceAuthResult)
+      ? Promise.resolve(answer)
+      : new Promise<DeviceAuthResult>((resolve) => {
+          pending = resolve;
+        });
+  };
+  const authenticator: DeviceAuthenticator = {
+    isSupported: async () => true,
+    enrol: answerPrompt,
+    authenticate: answerPrompt,
+  };
+  const lock = new AppLock({
+    authenticator,
+    privacy: {
+      hideInRecents: async (hide) => {
+        privacyCalls.push(hide);
+        return options.hidesInRecents ?? false;
+      },
+    },
+    readEnabled: () => stored,
+    storeEnabled: async (enabled) => {
+      stored = enabled;
+    },
+    unlockedUserId: () => user,
+    onUnlockedUserChange: (listener) => {
+      userListeners.add(listener);
+      return () => userListeners.delete(listener);
+    },
+    now: () => new Date(nowMs),
+  });
+  return {
+    lock,
+    prompts,
+    privacyCalls,
+    stored: () => stored,
+    answer: (result: DeviceAuthResult) => {
+      answer = result;
+    },
+    hold: () => {
+      answer = "hold" as DeviceAuthResult;
+    },
+    release: (result: DeviceAuthResult) => {
+      pending?.(result);
+      pending = undefined;
+    },
+    signOut: () => {
+      user = undefined;
+      for (const listener of userListeners) listener();
+    },
+    advance: (ms: number) => {
+      nowMs += ms;
+    },
+  };
+}
+
+describe("AppLock", () => {
+  it.each([
+    ["on with a reopened session", { enabled: true }, { enabled: true, locked: true, obscured: false }],
+    [
+      "on with nobody signed in",
+      { enabled: true, user: undefined },
+      { enabled: true, locked: false, obscured: false },
+    ],
+    ["off", {}, { enabled: false, locked: false, obscured: false }],
+  ])("starts %s", (_, options, state) => {
+    expect(lockWith(options).lock.state).toEqual(state);
+  });
+
+  it("turns on only after a successful set-up prompt, and asks the host to hide the app", async () => {
+    const t = lockWith();
+    t.answer("failed");
+    expect(await t.lock.enable()).toBe("failed");
+    expect([t.lock.state.enabled, t.stored()]).toEqual([false, false]);
+    t.answer("unavailable");
+    expect(await t.lock.enable()).toBe("unavailable");
+    t.answer("success");
+    expect(await t.lock.enable()).toBe("success");
+    expect(t.lock.state).toEqual({ enabled: true, locked: false, obscured: false });
+    expect(t.stored()).toBe(true);
+    expect(t.prompts).toEqual([enableReason, enableReason, enableReason]);
+    expect(t.privacyCalls).toEqual([true]);
+  });
+
+  it.each([
+    [14_999, false],
+    [15_000, true],
+    [60_000, true],
+  ])("after %i ms in the background, locks: %s", (ms, locked) => {
+    const t = lockWith({ enabled: true });
+    t.lock.state.locked && void 0;
+    return (async () => {
+      await t.lock.unlockApp();
+      t.lock.onBackground();
+      expect(t.lock.state.obscured).toBe(true);
+      t.advance(ms);
+      t.lock.onResumed();
+      expect(t.lock.state).toEqual({ enabled: true, locked, obscured: false });
+    })();
+  });
+
+  it("counts the background from the first pause, and not at all with the lock off", () => {
+    const t = lockWith({ enabled: false });
+    t.lock.onInactive();
+    t.lock.onBackground();
+    t.advance(60_000);
+    t.lock.onResumed();
+    expect(t.lock.state).toEqual({ enabled: false, locked: false, obscured: false });
+  });
+
+  it("ignores the lifecycle under its own prompt, and refuses a second prompt meanwhile", async () => {
+    const t = lockWith({ enabled: true });
+    t.hold();
+    const first = t.lock.unlockApp();
+    expect(await t.lock.unlockApp()).toBe("failed");
+    t.lock.onInactive();
+    t.lock.onBackground();
+    expect(t.lock.state.obscured).toBe(false);
+    t.release("success");
+    expect(await first).toBe("success");
+    t.advance(60_000);
+    t.lock.onResumed();
+    expect(t.lock.state).toEqual({ enabled: true, locked: false, obscured: false });
+    expect(t.prompts).toEqual([unlockReason]);
+  });
+
+  it("shows no cover where the host hides the app in the recent-apps view", async () => {
+    const t = lockWith({ enabled: true, hidesInRecents: true });
+    await t.lock.unlockApp();
+    await Promise.resolve();
+    t.lock.onInactive();
+    expect(t.lock.state.obscured).toBe(false);
+  });
+
+  it("locks now on request, clears itself when the user signs out, and turns off without a prompt", async () => {
+    const t = lockWith({ enabled: true });
+    await t.lock.unlockApp();
+    t.lock.lockNow();
+    expect(t.lock.state.locked).toBe(true);
+    t.signOut();
+    expect(t.lock.state.locked).toBe(false);
+    t.lock.lockNow();
+    expect(t.lock.state.locked).toBe(false);
+    await t.lock.disable();
+    expect([t.lock.state, t.stored(), t.privacyCalls.at(-1)]).toEqual([
+      { enabled: false, locked: false, obscured: false },
+      false,
+      false,
+    ]);
+    expect(t.prompts).toEqual([unlockReason]);
+  });
+
+  it("keeps the lock screen after a failed unlock, and tells its listeners of each change once", async () => {
+    const t = lockWith({ enabled: true });
+    let changes = 0;
+    t.lock.subscribe(() => {
+      changes += 1;
+    });
+    t.answer("failed");
+    expect(await t.lock.unlockApp()).toBe("failed");
+    expect([t.lock.state.locked, changes]).toEqual([true, 0]);
+    t.answer("success");
+    await t.lock.unlockApp();
+    t.lock.onResumed();
+    expect([t.lock.state.locked, changes]).toEqual([false, 1]);
+  });
+});

@@ -1,0 +1,153 @@
+import type { DeviceAuthenticator, DeviceAuthResult } from "../platform/device-authenticator.ts";
+import type { PrivacyChannel } from "../platform/privacy-channel.ts";
+
+export interface AppLockState {
+  /** The lock switch is on. */
+  readonly enabled: boolean;
+  /** The lock screen is shown. */
+  readonly locked: boolean;
+  /** The privacy cover is shown. */
+  readonly obscured: boolean;
+}
+
+export interface AppLockDependencies {
+  readonly authenticator: DeviceAuthenticator;
+  readonly privacy: PrivacyChannel;
+  /** The stored lock switch, and its writer. */
+  readonly readEnabled: () => boolean;
+  readonly storeEnabled: (enabled: boolean) => Promise<void>;
+  /** The unlocked user, and a subscription to its changes (returns the unsubscription). */
+  readonly unlockedUserId: () => string | undefined;
+  readonly onUnlockedUserChange: (listener: () => void) => () => void;
+  readonly now: () => Date;
+}
+
+/** How long the app may stay in the background before it locks. */
+export const backgroundLockMs = 15_000;
+export const enableReason = "Turn on the Cirrova lock";
+export const unlockReason = "Unlock Cirrova";
+
+/**
+ * The optional gate in front of the app: the lock screen after start, after 15 s or more in the
+ * background and on request, the privacy cover while the app is not in front. It never touches the
+ * keys; the key session stays unlocked behind it.
+ */
+export class AppLock {
+  #state: AppLockState;
+  #authenticating = false;
+  #hiddenInRecents = false;
+  #backgroundedAt: Date | undefined;
+  readonly #listeners = new Set<() => void>();
+  readonly #unsubscribe: () => void;
+
+  constructor(private readonly deps: AppLockDependencies) {
+    const enabled = deps.readEnabled();
+    this.#unsubscribe = deps.onUnlockedUserChange(() => {
+      // A signed-out app shows sign-in, not the lock screen.
+      if (deps.unlockedUserId() === undefined && (this.#state.locked || this.#state.obscured))
+        this.#set({ locked: false, obscured: false });
+    });
+    if (enabled) this.#askPrivacy(true);
+    // A session reopened from the device key at start is behind the lock screen at once.
+    this.#state = { enabled, locked: enabled && deps.unlockedUserId() !== undefined, obscured: false };
+  }
+
+  get state(): AppLockState {
+    return this.#state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  async enable(): Promise<DeviceAuthResult> {
+    const result = await this.#prompt(() => this.deps.authenticator.enrol(enableReason));
+    if (result !== "success") return result;
+    await this.deps.storeEnabled(true);
+    this.#set({ enabled: true, locked: false, obscured: false });
+    this.#askPrivacy(true);
+    return result;
+  }
+
+  async disable(): Promise<void> {
+    await this.deps.storeEnabled(false);
+    this.#set({ enabled: false, locked: false, obscured: false });
+    this.#hiddenInRecents = false;
+    void this.deps.privacy.hideInRecents(false).catch(() => false);
+  }
+
+  async unlockApp(): Promise<DeviceAuthResult> {
+    const result = await this.#prompt(() => this.deps.authenticator.authenticate(unlockReason));
+    if (result === "success") this.#set({ locked: false });
+    return result;
+  }
+
+  lockNow(): void {
+    if (this.#state.enabled && this.#hasUser()) this.#set({ locked: true });
+  }
+
+  onInactive(): void {
+    if (this.#authenticating || this.#hiddenInRecents || !this.#state.enabled || !this.#hasUser()) return;
+    if (!this.#state.obscured) this.#set({ obscured: true });
+  }
+
+  onBackground(): void {
+    if (this.#authenticating) return;
+    this.onInactive();
+    this.#backgroundedAt ??= this.deps.now();
+  }
+
+  onResumed(): void {
+    if (this.#state.obscured) this.#set({ obscured: false });
+    const since = this.#backgroundedAt;
+    this.#backgroundedAt = undefined;
+    if (since === undefined || !this.#state.enabled || !this.#hasUser()) return;
+    if (this.deps.now().getTime() - since.getTime() >= backgroundLockMs) this.#set({ locked: true });
+  }
+
+  dispose(): void {
+    this.#unsubscribe();
+    this.#listeners.clear();
+  }
+
+  /** One prompt at a time: a second one asked for while one is up fails at once. */
+  async #prompt(show: () => Promise<DeviceAuthResult>): Promise<DeviceAuthResult> {
+    if (this.#authenticating) return "failed";
+    this.#authenticating = true;
+    try {
+      return await show();
+    } catch {
+      return "failed";
+    } finally {
+      this.#authenticating = false;
+    }
+  }
+
+  #askPrivacy(hide: boolean): void {
+    this.deps.privacy.hideInRecents(hide).then(
+      (hidden) => {
+        this.#hiddenInRecents = hidden === true;
+      },
+      () => {
+        this.#hiddenInRecents = false;
+      },
+    );
+  }
+
+  #hasUser(): boolean {
+    return this.deps.unlockedUserId() !== undefined;
+  }
+
+  #set(changes: Partial<AppLockState>): void {
+    const next = { ...this.#state, ...changes };
+    if (
+      next.enabled === this.#state.enabled &&
+      next.locked === this.#state.locked &&
+      next.obscured === this.#state.obscured
+    )
+      return;
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
