@@ -221,4 +221,22 @@ describe("the stand-in's handler", () => {
     }
     expect((await get("/v1/search", "name=Berlin")).status).toBe(200);
   });
+
+  it("applies an override with a match to matching requests only, before one without", async () => {
+    const oslo = { name: "name", value: "Oslo" };
+    served.standIn.respondWith({ path: "/v1/search", status: 500 });
+    served.standIn.respondWith({ path: "/v1/search", status: 503, match: oslo });
+    served.standIn.respondWith({ path: "/v1/search", status: 404, match: { name: "name", value: "Rome" } });
+    try {
+      expect((await get("/v1/search", "name=Oslo")).status).toBe(503);
+      expect((await get("/v1/search", "name=Rome")).status).toBe(404);
+      expect((await get("/v1/search", "name=Berlin")).status).toBe(500);
+      served.standIn.clearOverride(oslo);
+      expect((await get("/v1/search", "name=Oslo")).status).toBe(500);
+      expect((await get("/v1/search", "name=Rome")).status).toBe(404);
+    } finally {
+      served.standIn.clearOverride();
+    }
+    expect((await get("/v1/search", "name=Rome")).status).toBe(200);
+  });
 });

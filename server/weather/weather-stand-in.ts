@@ -21,6 +21,12 @@ export interface WeatherStandInOptions {
 export interface StandInOverride {
   /** Only this endpoint answers so; both when absent. */
   readonly path?: "/v1/forecast" | "/v1/search";
+  /**
+   * Only requests whose query holds this parameter with this value answer so ("latitude", "52.5200"),
+   * so tests that share one stand-in can each break their own place. An override with a match is
+   * tried before one without.
+   */
+  readonly match?: { readonly name: string; readonly value: string };
   /** 200 when absent. A status without a body answers the service's error body. */
   readonly status?: number;
   /** Replaces the answer's bytes (a text is sent as UTF-8). */
@@ -44,9 +50,10 @@ export interface WeatherStandIn {
   handleWeatherRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
   /** Every request answered so far, oldest first. */
   readonly requests: readonly RecordedRequest[];
-  /** Answers so until cleared. */
+  /** Answers so until cleared; replaces an override of the same path and match. */
   respondWith(override: StandInOverride): void;
-  clearOverride(): void;
+  /** Drops every override, or only those with this match. */
+  clearOverride(match?: StandInOverride["match"]): void;
   /** Clears the override and the recorded requests. */
   reset(): void;
   /** Ends the waits of slow answers still under way. */
@@ -65,7 +72,7 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
   const cors = options.cors ?? true;
   const requests: RecordedRequest[] = [];
   const waits = new Set<() => void>();
-  let override: StandInOverride | undefined;
+  const overrides = new Map<string, StandInOverride>();
   let index: CityIndex | undefined;
   const cityIndex = () => {
     index ??= new CityIndex(options.cities ?? bundledCities());
@@ -148,13 +155,14 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
   return {
     requests,
     respondWith(next) {
-      override = next;
+      overrides.set(overrideKey(next.path, next.match), next);
     },
-    clearOverride() {
-      override = undefined;
+    clearOverride(match) {
+      if (match === undefined) overrides.clear();
+      else for (const [key, entry] of overrides) if (sameMatch(entry.match, match)) overrides.delete(key);
     },
     reset() {
-      override = undefined;
+      overrides.clear();
       requests.length = 0;
     },
     close() {
@@ -181,10 +189,7 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       }
       requests.push({ path, query: [...url.searchParams], rawQuery: url.search.replace(/^\?/, "") });
 
-      const active =
-        override !== undefined && (override.path === undefined || override.path === path)
-          ? override
-          : undefined;
+      const active = activeOverride(overrides, path, url.searchParams);
       await wait(active?.delayMs, response);
       if (response.destroyed) return true;
 
@@ -214,6 +219,30 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       return true;
     },
   };
+}
+
+function overrideKey(path: string | undefined, match: StandInOverride["match"]): string {
+  return JSON.stringify([path ?? null, match?.name ?? null, match?.value ?? null]);
+}
+
+function sameMatch(a: StandInOverride["match"], b: StandInOverride["match"]): boolean {
+  return a?.name === b?.name && a?.value === b?.value;
+}
+
+/** The override that answers a request: one whose match the query meets, else one without a match. */
+function activeOverride(
+  overrides: ReadonlyMap<string, StandInOverride>,
+  path: string,
+  query: URLSearchParams,
+): StandInOverride | undefined {
+  const candidates = [...overrides.values()].filter(
+    (entry) => entry.path === undefined || entry.path === path,
+  );
+  return (
+    candidates.find(
+      (entry) => entry.match !== undefined && query.get(entry.match.name) === entry.match.value,
+    ) ?? candidates.find((entry) => entry.match === undefined)
+  );
 }
 
 function optional(key: string, value: string | undefined): Record<string, string> {

@@ -1,3 +1,5 @@
+import { PlacesScreen } from "../places/places-screen.tsx";
+import { TodayScreen } from "../weather/today-screen.tsx";
 import { appPaths } from "./auth-redirect.ts";
 import styles from "./fallback-pages.module.css";
 import type { TabBranch } from "./tab-shell.tsx";
@@ -13,7 +15,7 @@ function TabPlaceholder({ title }: { readonly title: string }) {
 
 /** The pages of the three tabs, in the order of the tab bar. */
 export const appTabBranches: readonly TabBranch[] = [
-  { root: appPaths.today, page: <TabPlaceholder title="Today" />, subPages: [] },
-  { root: appPaths.places, page: <TabPlaceholder title="Places" />, subPages: [] },
+  { root: appPaths.today, page: <TodayScreen />, subPages: [] },
+  { root: appPaths.places, page: <PlacesScreen />, subPages: [] },
   { root: appPaths.me, page: <TabPlaceholder title="Me" />, subPages: [] },
 ];

@@ -11,6 +11,11 @@ export type OrmelIconButtonProps = {
   readonly color?: string;
   /** For toggles such as a show-password eye. */
   readonly pressed?: boolean;
+  /**
+   * Dimmed and announced as unavailable, presses ignored (the up arrow of a list's first row). It
+   * keeps the focus, so a row that just moved to the top does not drop it.
+   */
+  readonly disabled?: boolean;
   readonly dataKey?: string;
   readonly className?: string;
 };
@@ -21,6 +26,7 @@ export function OrmelIconButton({
   onPress,
   color,
   pressed,
+  disabled,
   dataKey,
   className,
 }: OrmelIconButtonProps) {
@@ -30,9 +36,10 @@ export function OrmelIconButton({
       className={className ? `${styles.button} ${className}` : styles.button}
       aria-label={tooltip}
       aria-pressed={pressed}
+      aria-disabled={disabled || undefined}
       title={tooltip}
       data-key={dataKey}
-      onClick={onPress}
+      onClick={disabled ? undefined : onPress}
       style={color ? { color } : undefined}
     >
       <OrmelIcon icon={icon} size={24} />

@@ -69,11 +69,14 @@ export function Sheet({ open, onClose, labelledBy, children, dataKey }: SheetPro
       aria-labelledby={labelledBy ?? titleId}
       data-key={dataKey}
       onCancel={(event) => {
+        // React passes a nested sheet's cancel and close up to this one: only our own count.
+        if (event.target !== event.currentTarget) return;
         // Escape asks the owner; the sheet closes when `open` turns false.
         event.preventDefault();
         onCloseRef.current();
       }}
-      onClose={() => {
+      onClose={(event) => {
+        if (event.target !== event.currentTarget) return;
         // A second Escape closes the dialog without a cancelable event: tell the owner all the same.
         if (openRef.current) onCloseRef.current();
       }}

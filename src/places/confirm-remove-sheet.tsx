@@ -1,0 +1,38 @@
+import { OrmelButton } from "../design/ormel-button.tsx";
+import { Sheet } from "../design/sheet.tsx";
+import { SheetHeader } from "../design/sheet-header.tsx";
+import styles from "./place-sheets.module.css";
+
+/** Asks before a place is removed; closing it any other way than "Delete" answers no. */
+export function ConfirmRemoveSheet({
+  placeName,
+  open,
+  onAnswer,
+}: {
+  readonly placeName: string;
+  readonly open: boolean;
+  readonly onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <Sheet open={open} onClose={() => onAnswer(false)} dataKey="confirm-remove-sheet">
+      <SheetHeader title={`Remove ${placeName}?`} />
+      <p className={`text-body ${styles.text}`}>The place is removed from your list on every device.</p>
+      <div className={styles.actions}>
+        <OrmelButton
+          label="Delete"
+          kind="danger"
+          fullWidth
+          onPress={() => onAnswer(true)}
+          dataKey="confirm-yes"
+        />
+        <OrmelButton
+          label="Cancel"
+          kind="text"
+          fullWidth
+          onPress={() => onAnswer(false)}
+          dataKey="confirm-no"
+        />
+      </div>
+    </Sheet>
+  );
+}

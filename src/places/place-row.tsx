@@ -1,0 +1,59 @@
+import { OrmelIconButton } from "../design/ormel-icon-button.tsx";
+import type { Place } from "./place.ts";
+import styles from "./place-row.module.css";
+import { placeSubtitle } from "./place-subtitle.ts";
+
+/** The id of the one hidden "Place options" hint the rows' main areas are described by. */
+export const placeOptionsHintId = "place-options-hint";
+
+/** One saved place: its main area opens the options; the arrows move it up and down. */
+export function PlaceRow({
+  place,
+  first,
+  last,
+  onOpen,
+  onMove,
+}: {
+  readonly place: Place;
+  readonly first: boolean;
+  readonly last: boolean;
+  readonly onOpen: (place: Place) => void;
+  readonly onMove: (place: Place, step: -1 | 1) => void;
+}) {
+  const subtitle = placeSubtitle(place);
+  const label = [place.name, subtitle, place.isDefault ? "Default" : undefined]
+    .filter((part) => part !== undefined)
+    .join(", ");
+  return (
+    <li className={styles.row} data-testid={`place-${place.id}`}>
+      <button
+        type="button"
+        className={styles.main}
+        aria-label={label}
+        aria-describedby={placeOptionsHintId}
+        aria-haspopup="dialog"
+        onClick={() => onOpen(place)}
+      >
+        <span className={`text-row-title ${styles.name}`}>{place.name}</span>
+        {subtitle === undefined ? null : <span className={`text-small ${styles.subtitle}`}>{subtitle}</span>}
+        {place.isDefault ? <span className={`text-small ${styles.badge}`}>Default</span> : null}
+      </button>
+      <div className={styles.arrows}>
+        <OrmelIconButton
+          icon="up"
+          tooltip={`Move ${place.name} up`}
+          disabled={first}
+          onPress={() => onMove(place, -1)}
+          dataKey={`up-${place.id}`}
+        />
+        <OrmelIconButton
+          icon="down"
+          tooltip={`Move ${place.name} down`}
+          disabled={last}
+          onPress={() => onMove(place, 1)}
+          dataKey={`down-${place.id}`}
+        />
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,92 @@
+import { useAtomValue, useSetAtom } from "jotai";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { enqueueMessage } from "../app/messenger.ts";
+import { EmptyState } from "../design/empty-state.tsx";
+import { OrmelButton } from "../design/ormel-button.tsx";
+import { PageScaffold } from "../design/page-scaffold.tsx";
+import { useAddPlaceSheet } from "./add-place-sheet.tsx";
+import type { Place } from "./place.ts";
+import { loadErrorMessage, runGuarded } from "./place-messages.ts";
+import { PlaceOptionsSheet } from "./place-options-sheet.tsx";
+import { PlaceRow, placeOptionsHintId } from "./place-row.tsx";
+import { placesFeedProvider, placesServiceProvider, restartPlacesFeedProvider } from "./places-providers.ts";
+import styles from "./places-screen.module.css";
+import { ErrorBlock, LoadingBlock } from "./status-blocks.tsx";
+
+/** The Places tab: the saved places in the user's order, where they are added, moved and removed. */
+export function PlacesScreen() {
+  const feed = useAtomValue(placesFeedProvider);
+  const restartFeed = useSetAtom(restartPlacesFeedProvider);
+  const service = useAtomValue(placesServiceProvider);
+  const [openAddPlace, addPlaceSheet] = useAddPlaceSheet();
+  const [optionsFor, setOptionsFor] = useState<Place | undefined>(undefined);
+  // The arrow pressed last keeps the focus when its row moves (a moved list item can lose it).
+  const focusAfterMove = useRef<string | undefined>(undefined);
+  const listRef = useRef<HTMLUListElement>(null);
+  const places = feed.kind === "loaded" ? feed.places : undefined;
+
+  useEffect(() => {
+    const key = focusAfterMove.current;
+    if (key === undefined || places === undefined) return;
+    focusAfterMove.current = undefined;
+    const arrow = listRef.current?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+    if (arrow && document.activeElement !== arrow) arrow.focus();
+  }, [places]);
+
+  const move = (place: Place, step: -1 | 1) => {
+    focusAfterMove.current = `${step < 0 ? "up" : "down"}-${place.id}`;
+    void runGuarded(() => service.move(place.id, step), enqueueMessage);
+  };
+
+  let body: ReactNode;
+  if (feed.kind === "failed") {
+    body = <ErrorBlock message={loadErrorMessage} onRetry={restartFeed} />;
+  } else if (feed.kind === "loading") {
+    body = <LoadingBlock />;
+  } else if (feed.places.length === 0) {
+    body = (
+      <EmptyState
+        icon="pin"
+        hue="mint"
+        title="No places yet"
+        message="Add a city to follow its weather. Your places are encrypted and sync across your devices."
+        action={{ label: "Add place", onPress: openAddPlace }}
+      />
+    );
+  } else {
+    body = (
+      <>
+        <span id={placeOptionsHintId} className="visually-hidden">
+          Place options
+        </span>
+        <ul ref={listRef} className={styles.list} aria-label="Your places">
+          {feed.places.map((place, index) => (
+            <PlaceRow
+              key={place.id}
+              place={place}
+              first={index === 0}
+              last={index === feed.places.length - 1}
+              onOpen={setOptionsFor}
+              onMove={move}
+            />
+          ))}
+        </ul>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <PageScaffold
+        title="Places"
+        headerButton={
+          <OrmelButton label="Add" kind="primary" icon="plus" onPress={openAddPlace} dataKey="add-place" />
+        }
+      >
+        {body}
+      </PageScaffold>
+      {addPlaceSheet}
+      <PlaceOptionsSheet place={optionsFor} onClose={() => setOptionsFor(undefined)} />
+    </>
+  );
+}

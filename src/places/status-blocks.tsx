@@ -1,0 +1,20 @@
+import { ErrorCard } from "../design/error-card.tsx";
+import { Skeleton } from "../design/skeleton.tsx";
+
+/** The loading skeleton, with its automation identifier. */
+export function LoadingBlock() {
+  return (
+    <div data-testid="loading">
+      <Skeleton />
+    </div>
+  );
+}
+
+/** An error card with "Try again", with its automation identifier. */
+export function ErrorBlock({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+  return (
+    <div data-testid="error">
+      <ErrorCard message={message} onRetry={onRetry} />
+    </div>
+  );
+}

@@ -1,0 +1,156 @@
+import type { CSSProperties } from "react";
+import type { CandyHue } from "../design/candy-hue.ts";
+import { CardGroup } from "../design/card-group.tsx";
+import { OrmelIcon } from "../design/ormel-icon.tsx";
+import { SectionHeader } from "../design/section-header.tsx";
+import { ConditionGlyph } from "./condition-glyph.tsx";
+import styles from "./forecast-content.module.css";
+import type { ForecastResult } from "./forecast-service.ts";
+import {
+  type DayRowView,
+  type DetailTileView,
+  forecastView,
+  type HeroView,
+  type HourTileView,
+  type PlaceNames,
+} from "./forecast-view.ts";
+import { relativeAge } from "./relative-age.ts";
+import type { UnitsPreference } from "./units.ts";
+
+/** Hero, freshness line, hours, days and details of one forecast, drawn in the user's units. */
+export function ForecastContent({
+  place,
+  result,
+  units,
+  now,
+}: {
+  readonly place: PlaceNames;
+  readonly result: ForecastResult;
+  readonly units: UnitsPreference;
+  readonly now: Date;
+}) {
+  const view = forecastView(place, result.forecast, units);
+  const age = relativeAge(result.fetchedAt, now);
+  return (
+    <>
+      <HeroCard hero={view.hero} />
+      {result.isStale ? (
+        <p className={`text-label ${styles.staleNote}`} data-testid="stale-note">
+          <OrmelIcon icon="warn" size={20} color="var(--hue-peach-deep)" />
+          <span>Can’t refresh right now. Showing the forecast from {age}.</span>
+        </p>
+      ) : (
+        <p className={`text-small ${styles.updatedNote}`} data-testid="updated-note">
+          Updated {age}
+        </p>
+      )}
+      <SectionHeader title="Next 24 hours" />
+      <HourStrip hours={view.hours} />
+      <SectionHeader title="7-day forecast" />
+      <DayList days={view.days} />
+      <SectionHeader title="Details" />
+      <DetailGrid tiles={view.details} />
+    </>
+  );
+}
+
+function hueStyle(hue: CandyHue): CSSProperties {
+  return {
+    "--hue-base": `var(--hue-${hue}-base)`,
+    "--hue-tint": `var(--hue-${hue}-tint)`,
+    "--hue-ink": `var(--hue-${hue}-ink)`,
+    "--hue-deep": `var(--hue-${hue}-deep)`,
+  } as CSSProperties;
+}
+
+function HeroCard({ hero }: { readonly hero: HeroView }) {
+  return (
+    <section className={styles.hero} style={hueStyle(hero.hue)} data-testid="hero" data-hue={hero.hue}>
+      <span className="visually-hidden">{hero.spokenLabel}</span>
+      <div aria-hidden="true">
+        <div className={styles.heroTop}>
+          <h2 className={styles.heroName}>{hero.name}</h2>
+          <ConditionGlyph glyph={hero.glyph} size={40} className={styles.heroGlyph} />
+        </div>
+        {hero.subtitle === undefined ? null : (
+          <p className={`text-body ${styles.heroSubtitle}`}>{hero.subtitle}</p>
+        )}
+        <p className={styles.heroTemperature}>{hero.temperature}</p>
+        <p className={`text-row-title ${styles.heroCondition}`}>{hero.condition}</p>
+        <p className={`text-label ${styles.heroSummary}`}>{hero.summary}</p>
+      </div>
+    </section>
+  );
+}
+
+function HourStrip({ hours }: { readonly hours: readonly HourTileView[] }) {
+  return (
+    // A focusable region, so the strip scrolls with the arrow keys.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be reachable by keyboard
+    <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-testid="hourly">
+      <ul className={styles.hourList}>
+        {hours.map((hour) => (
+          <li key={hour.key} className={styles.hourTile}>
+            <span className="visually-hidden">{hour.spokenLabel}</span>
+            <span aria-hidden="true" className={styles.hourTileBody}>
+              <span className="text-small">{hour.title}</span>
+              <ConditionGlyph glyph={hour.glyph} size={28} className={styles.hourGlyph} />
+              <span className="text-row-title">{hour.temperature}</span>
+              <span className={`text-small ${styles.probability}`}>{hour.probability}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function DayList({ days }: { readonly days: readonly DayRowView[] }) {
+  return (
+    <div data-testid="daily">
+      <CardGroup>
+        <ul className={styles.dayList}>
+          {days.map((day) => (
+            <li key={day.key} className={styles.dayRow}>
+              <span className="visually-hidden">{day.spokenLabel}</span>
+              <span aria-hidden="true" className={styles.dayRowBody}>
+                <span className={`text-row-title ${styles.dayTitle}`}>{day.title}</span>
+                <ConditionGlyph glyph={day.glyph} size={24} className={styles.dayGlyph} />
+                <span className={`text-small ${styles.dayProbability}`}>{day.probability}</span>
+                <span className={`text-label ${styles.dayMin}`}>{day.min}</span>
+                <span className={styles.rangeBar} data-testid="range-bar">
+                  <span
+                    className={styles.rangeFill}
+                    style={
+                      {
+                        "--range-start": String(day.range.start),
+                        "--range-extent": String(day.range.end - day.range.start),
+                      } as CSSProperties
+                    }
+                  />
+                </span>
+                <span className={`text-label ${styles.dayMax}`}>{day.max}</span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      </CardGroup>
+    </div>
+  );
+}
+
+function DetailGrid({ tiles }: { readonly tiles: readonly DetailTileView[] }) {
+  return (
+    <ul className={styles.detailGrid} data-testid="details">
+      {tiles.map((tile) => (
+        <li key={tile.label} className={styles.detailTile} style={hueStyle(tile.hue)}>
+          <span className="visually-hidden">{`${tile.label}: ${tile.value}`}</span>
+          <span aria-hidden="true" className={styles.detailBody}>
+            <span className={`text-small ${styles.detailLabel}`}>{tile.label}</span>
+            <span className={`text-row-title ${styles.detailValue}`}>{tile.value}</span>
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}

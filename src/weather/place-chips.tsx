@@ -1,0 +1,34 @@
+import type { Place } from "../places/place.ts";
+import styles from "./place-chips.module.css";
+
+/** One chip per saved place, in list order; the shown place's chip is highlighted. */
+export function PlaceChips({
+  places,
+  shownId,
+  onSelect,
+}: {
+  readonly places: readonly Place[];
+  readonly shownId: string;
+  readonly onSelect: (placeId: string) => void;
+}) {
+  return (
+    <ul className={styles.chips} aria-label="Saved places">
+      {places.map((place) => {
+        const selected = place.id === shownId;
+        return (
+          <li key={place.id}>
+            <button
+              type="button"
+              className={`text-label ${styles.chip}`}
+              aria-pressed={selected}
+              data-testid={`chip-${place.id}`}
+              onClick={() => onSelect(place.id)}
+            >
+              {place.name}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
