@@ -1,0 +1,39 @@
+import { byKey, createAccount, fillCreateAccount, openMe, openSignIn } from "./support/account-steps.ts";
+import { expect, expectAccessible, newEmail, screenshots, test } from "./support/fixtures.ts";
+
+test("sign-in, create-account and the recovery key: screenshots in both themes at both sizes, and no serious axe finding", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openSignIn(page);
+  await screenshots(page, "sign-in");
+  await expectAccessible(page, "sign-in");
+
+  await openSignIn(page, "create");
+  await screenshots(page, "create-account");
+  await expectAccessible(page, "create-account");
+
+  await fillCreateAccount(page, newEmail("looks"), "Ada");
+  await byKey(page, "submit").click();
+  await expect(page).toHaveURL(/\/recovery-key$/);
+  await screenshots(page, "recovery-key");
+  await expectAccessible(page, "recovery-key");
+});
+
+test.fixme("Me and its account sheets: screenshots and no serious axe finding", async ({ page }) => {
+  await createAccount(page, newEmail("looks-me"));
+  await openMe(page);
+  await screenshots(page, "me");
+  await expectAccessible(page, "me");
+
+  await page.getByRole("button", { name: "Change password" }).click();
+  await expect(page.getByRole("dialog", { name: "Change password" })).toBeVisible();
+  await screenshots(page, "change-password-sheet");
+  await expectAccessible(page, "change-password-sheet");
+  await page.keyboard.press("Escape");
+
+  await byKey(page, "delete-account").click();
+  await expect(page.getByRole("dialog", { name: "Delete your account?" })).toBeVisible();
+  await screenshots(page, "delete-account-sheet");
+  await expectAccessible(page, "delete-account-sheet");
+});

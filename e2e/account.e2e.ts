@@ -1,0 +1,293 @@
+import {
+  byKey,
+  confirmRecoveryKey,
+  createAccount,
+  field,
+  fillCreateAccount,
+  message,
+  openMe,
+  openSignIn,
+  password,
+  signIn,
+  signOut,
+} from "./support/account-steps.ts";
+import {
+  appUrl,
+  backendRequests,
+  expect,
+  latestMail,
+  newEmail,
+  type RecordedRequest,
+  test,
+} from "./support/fixtures.ts";
+
+const newPassword = "a brand new passphrase here";
+/** The secrets each test typed or was shown; none may leave the browser. */
+let secrets: string[] = [];
+test.beforeEach(() => {
+  secrets = [password, newPassword];
+});
+test.afterEach(({ requests }) => {
+  const leaked = requests.filter((request) =>
+    secrets.some((secret) => request.url.includes(secret) || request.body?.includes(secret)),
+  );
+  expect(leaked.map((request) => `${request.method} ${request.url}`)).toEqual([]);
+});
+
+const accountRequests = (requests: readonly RecordedRequest[]) =>
+  backendRequests(requests).filter(
+    (r) => r.url.includes("/auth/v1/") || r.url.includes("/rest/v1/rpc/") || r.url.includes("user_keys"),
+  );
+
+test.fixme("create an account, keep the recovery key screen until it is ticked, sign out and in again", async ({
+  page,
+}) => {
+  const email = newEmail("journey");
+  await fillCreateAccount(page, email);
+  await byKey(page, "submit").click();
+  await expect(page).toHaveURL(/\/recovery-key$/);
+  await expect(byKey(page, "continue")).toHaveAttribute("aria-disabled", "true");
+  await byKey(page, "continue").click({ force: true });
+  // Moving on in the app is sent back here; leaving the page (the key is held nowhere else) asks first.
+  await page.evaluate(() => {
+    history.pushState(null, "", "/today");
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  });
+  await expect(page).toHaveURL(/\/recovery-key$/);
+  const leavingAsks = () =>
+    page.evaluate(() => {
+      const leaving = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(leaving);
+      return leaving.defaultPrevented;
+    });
+  expect(await leavingAsks()).toBe(true);
+  await byKey(page, "saved-check").click();
+  expect(await leavingAsks()).toBe(false);
+  secrets.push(await confirmRecoveryKey(page));
+
+  await signOut(page);
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/today$/);
+});
+
+test("with confirmation on: check-your-email, the mailed link, the verified notice, then the key at the first sign-in", async ({
+  page,
+}) => {
+  const email = newEmail("confirm", { confirm: true });
+  await fillCreateAccount(page, email);
+  await byKey(page, "submit").click();
+  await expect(message(page)).toHaveText(
+    "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.",
+  );
+  await expect(byKey(page, "submit")).toHaveText("Sign in");
+
+  const mail = await latestMail(email, "signup");
+  await page.goto(mail.link);
+  await expect(message(page)).toHaveText("Your email is verified. Log in to continue.");
+  await signIn(page, email);
+  secrets.push(await confirmRecoveryKey(page));
+});
+
+test.fixme("forgot password: the mailed link opens recovery, the recovery key and a new password unlock", async ({
+  page: first,
+  newDevice,
+}) => {
+  const email = newEmail("forgot");
+  const recoveryKey = await createAccount(first, email);
+  secrets.push(recoveryKey);
+  const { page } = await newDevice();
+
+  await openSignIn(page);
+  await field(page, "email").fill(email);
+  await byKey(page, "forgot-password").click();
+  await expect(message(page)).toContainText("If an account exists, we sent instructions");
+  const mail = await latestMail(email, "recovery");
+  await page.goto(mail.link);
+  await expect(page).toHaveURL(/\/recover$/);
+  await field(page, "recovery-key").fill(recoveryKey);
+  await field(page, "new-password").fill(newPassword);
+  await byKey(page, "submit").click();
+  await expect(page).toHaveURL(/\/today$/);
+
+  const third = await newDevice();
+  await signIn(third.page, email, newPassword);
+  await expect(third.page).toHaveURL(/\/today$/);
+});
+
+test("a reload opens straight into Today through the device key, with no password asked", async ({
+  page,
+  requests,
+}) => {
+  secrets.push(await createAccount(page, newEmail("reload")));
+  const before = requests.length;
+  await page.reload();
+  await expect(page).toHaveURL(/\/today$/);
+  await expect(page.getByRole("heading", { name: "Welcome to Cirrova" })).toHaveCount(0);
+  const signIns = requests.slice(before).filter((r) => r.url.includes("grant_type=password"));
+  expect(signIns).toEqual([]);
+});
+
+test("a password that no longer opens the data pushes recovery; Back to sign in pops it", async ({
+  page: first,
+  newDevice,
+}) => {
+  const email = newEmail("stale");
+  secrets.push(await createAccount(first, email));
+  const { page } = await newDevice();
+  // The key row as served holds a wrapping this password does not open (the recovery key's), as after
+  // a password change that the app never finished.
+  await page.route("**/rest/v1/user_keys*", async (route) => {
+    const answer = await route.fetch();
+    type Row = { wrapped_mk_rk?: string };
+    const swap = (row: Row) => ({ ...row, wrapped_mk_pw: row.wrapped_mk_rk });
+    const body = (await answer.json()) as Row | Row[];
+    await route.fulfill({ response: answer, json: Array.isArray(body) ? body.map(swap) : swap(body) });
+  });
+  await signIn(page, email);
+  await expect(message(page)).toHaveText(
+    "Your password no longer opens your data. Use your recovery key to set a new one.",
+  );
+  await expect(page).toHaveURL(/\/recover$/);
+  await byKey(page, "back").click();
+  await expect(page).toHaveURL(/\/sign-in$/);
+});
+
+test.fixme("change the password, then sign in with the new one on a second device", async ({
+  page,
+  newDevice,
+}) => {
+  const email = newEmail("change");
+  secrets.push(await createAccount(page, email));
+  await openMe(page);
+  await page.getByRole("button", { name: "Change password" }).click();
+  await field(page, "old-password").fill(password);
+  await field(page, "new-password").fill(newPassword);
+  await byKey(page, "submit").click();
+  await expect(message(page)).toHaveText("Password changed");
+
+  const other = await newDevice();
+  await signIn(other.page, email, password);
+  await expect(message(other.page)).toHaveText("Email or password is incorrect.");
+  await field(other.page, "password").fill(newPassword);
+  await byKey(other.page, "submit").click();
+  await expect(other.page).toHaveURL(/\/today$/);
+});
+
+test.fixme("delete the account: a wrong password keeps it, the right one ends it", async ({ page }) => {
+  const email = newEmail("delete");
+  secrets.push(await createAccount(page, email));
+  await openMe(page);
+  await byKey(page, "delete-account").click();
+  await field(page, "delete-password").fill("not the password at all");
+  await byKey(page, "delete-submit").click();
+  await expect(message(page)).toHaveText("Email or password is incorrect.");
+  await expect(field(page, "delete-password")).toBeEditable();
+
+  await field(page, "delete-password").fill(password);
+  await byKey(page, "delete-submit").click();
+  await expect(page).toHaveURL(/\/sign-in/);
+  await expect(message(page)).toHaveText("Your account was deleted.");
+  await signIn(page, email);
+  await expect(message(page)).toHaveText("Email or password is incorrect.");
+});
+
+test("the forms name their fields for password managers", async ({ page }) => {
+  await openSignIn(page);
+  await expect(page.locator("form")).toHaveCount(1);
+  await expect(field(page, "email")).toHaveAttribute("autocomplete", "username");
+  await expect(field(page, "password")).toHaveAttribute("autocomplete", "current-password");
+  await openSignIn(page, "create");
+  await expect(field(page, "email")).toHaveAttribute("autocomplete", "username");
+  await expect(field(page, "password")).toHaveAttribute("autocomplete", "new-password");
+  await expect(field(page, "display-name")).toHaveAttribute("autocomplete", "nickname");
+});
+
+test("sign up and sign in with the keyboard only", async ({ page: first, newDevice }) => {
+  let page = first;
+  const email = newEmail("keyboard");
+  await openSignIn(page, "create");
+  await field(page, "email").focus();
+  await page.keyboard.type(email);
+  await page.keyboard.press("Enter");
+  await expect(field(page, "password")).toBeFocused();
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+  await expect(field(page, "display-name")).toBeFocused();
+  await page.keyboard.type("Keys");
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/recovery-key$/);
+  secrets.push(
+    (await page.locator('[data-key="recovery-key-card"] li').allInnerTexts())
+      .map((chip) => chip.replace(/^\d+\s*/, ""))
+      .join("-"),
+  );
+  await byKey(page, "saved-check").locator("input").focus();
+  await page.keyboard.press("Space");
+  await page.keyboard.press("Tab");
+  await expect(byKey(page, "continue")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/today$/);
+
+  // Signing in on a second device, from its first screen on.
+  page = (await newDevice()).page;
+  await openSignIn(page);
+  await field(page, "email").focus();
+  await page.keyboard.type(email);
+  await page.keyboard.press("Tab");
+  await expect(field(page, "password")).toBeFocused();
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/today$/);
+});
+
+test.fixme("bad input on every form sends nothing", async ({ page, requests }) => {
+  const email = newEmail("bad-input");
+  const forms: { path: string; fill: () => Promise<void>; submit: string; error: string }[] = [
+    {
+      path: "/sign-in",
+      fill: () => field(page, "email").fill("not-an-address"),
+      submit: "submit",
+      error: "email",
+    },
+    {
+      path: "/sign-in?mode=create",
+      fill: async () => {
+        await field(page, "email").fill(email);
+        await field(page, "password").fill("elevenchars");
+      },
+      submit: "submit",
+      error: "password",
+    },
+    {
+      path: "/recover",
+      fill: () => field(page, "new-password").fill("short"),
+      submit: "submit",
+      error: "recovery-key",
+    },
+  ];
+  for (const form of forms) {
+    await page.goto(appUrl(form.path));
+    await form.fill();
+    const before = accountRequests(requests).length;
+    await byKey(page, form.submit).click();
+    await expect(field(page, form.error)).toHaveAttribute("aria-invalid", "true");
+    await expect(field(page, form.error)).toBeFocused();
+    expect(accountRequests(requests).length, form.path).toBe(before);
+  }
+
+  secrets.push(await createAccount(page, email));
+  await openMe(page);
+  await page.getByRole("button", { name: "Change password" }).click();
+  await field(page, "new-password").fill("short");
+  let before = accountRequests(requests).length;
+  await byKey(page, "submit").click();
+  await expect(field(page, "old-password")).toBeFocused();
+  expect(accountRequests(requests).length).toBe(before);
+  await page.keyboard.press("Escape");
+
+  await byKey(page, "delete-account").click();
+  before = accountRequests(requests).length;
+  await byKey(page, "delete-submit").click();
+  await expect(field(page, "delete-password")).toHaveAttribute("aria-invalid", "true");
+  expect(accountRequests(requests).length).toBe(before);
+});
