@@ -1,11 +1,13 @@
 import { Provider, useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
-import { RouterProvider } from "react-router";
+import { RouterProvider } from "react-router/dom";
 import { appLockLifecycleProvider } from "../account/app-lock-lifecycle.ts";
 import { applyThemeMode } from "../design/theme.ts";
 import { startAccountGuard, startPasswordRecoveryRedirect } from "./account-guard.ts";
 import { observeLifecycle } from "./app-lifecycle.ts";
+import styles from "./app-root.module.css";
 import { type AppRouterOptions, createAppRouter } from "./app-router.tsx";
+import { DatabaseOwnerNotice } from "./database-owner-notice.tsx";
 import { MessageHost } from "./message-host.tsx";
 import { rootMessenger } from "./messenger.ts";
 import { themeModeProvider } from "./preference-providers.ts";
@@ -50,10 +52,13 @@ function AppRootContent({ routerOptions }: { readonly routerOptions: AppRouterOp
   }, [store, appRouter]);
   useEffect(() => forwardLifecycle(store), [store]);
   return (
-    <>
-      <RouterProvider router={appRouter.router} />
+    <div className={styles.app}>
+      <DatabaseOwnerNotice />
+      <div className={styles.routed}>
+        <RouterProvider router={appRouter.router} />
+      </div>
       <MessageHost />
-    </>
+    </div>
   );
 }
 

@@ -10,6 +10,10 @@ export interface BuildSettings {
   readonly supportAddress: string;
   /** The update manifest ("/android/version.json" on the update host); downloads must be on its host. */
   readonly updateManifestUrl: string;
+  /** Where users write to the maker with questions and feedback. */
+  readonly contactAddress: string;
+  /** The weather data provider's web address, credited on the Me screen. */
+  readonly dataProviderSite: string;
 }
 
 /** The `CIRROVA_*` variables a build reads its settings from. */
@@ -30,5 +34,7 @@ export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
     supportAddress: env.CIRROVA_SUPPORT_ADDRESS ?? "support@cirrova.example",
     // The local backend serves a test manifest; a deployment names its own update host.
     updateManifestUrl: env.CIRROVA_UPDATE_MANIFEST_URL ?? new URL("/android/version.json", backendUrl).href,
+    contactAddress: env.CIRROVA_CONTACT_ADDRESS ?? "hello@ormel.example",
+    dataProviderSite: env.CIRROVA_DATA_PROVIDER_SITE ?? "https://open-meteo.com/",
   };
 }

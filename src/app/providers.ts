@@ -1,10 +1,11 @@
 import { atom, createStore, type Getter, type WritableAtom } from "jotai";
 import type { AccountService } from "../account/account-service.ts";
-import { type DeviceAuthenticator, noDeviceAuthenticator } from "../platform/device-authenticator.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { StateError } from "../lib/errors.ts";
 import { type EventStream, emptyStream, mapStream } from "../lib/event-stream.ts";
+import { type DeviceAuthenticator, noDeviceAuthenticator } from "../platform/device-authenticator.ts";
+import type { DatabaseOwnership } from "../records/database-ownership.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
 import { watchPendingCount } from "../sync/sync-status.ts";
 import type { AppDependencies } from "./composition-root.ts";
@@ -169,6 +170,11 @@ export const deleteLocalDataProvider = namedAtom<(userId: string) => Promise<voi
 
 /** Starts the next password hash's worker early; password forms call it as they open. */
 export const preparePasswordHashProvider = namedAtom<() => void>("preparePasswordHashProvider", () => {});
+/** Which tab owns the local database; none when records live in memory only. */
+export const databaseOwnershipProvider = namedAtom<DatabaseOwnership | undefined>(
+  "databaseOwnershipProvider",
+  undefined,
+);
 
 export const clockProvider = namedAtom<() => Date>("clockProvider", () => new Date());
 export const updateCheckEnabledProvider = namedAtom("updateCheckEnabledProvider", false);
@@ -204,6 +210,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   if (dependencies.deleteLocalData) store.set(deleteLocalDataProvider, dependencies.deleteLocalData);
   const cryptoBox = dependencies.cryptoBox;
   store.set(preparePasswordHashProvider, () => cryptoBox.preparePasswordHash());
+  store.set(databaseOwnershipProvider, dependencies.databaseOwnership);
   store.set(updateCheckEnabledProvider, true);
   store.set(buildNumberProvider, platform.buildNumber);
   if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);

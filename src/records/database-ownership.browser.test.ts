@@ -3,7 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { addLogSink, type LogEntry, setConsoleLogging } from "../lib/log.ts";
 import { reaches } from "../test-support/local-store-tabs.ts";
-import { DatabaseOwnership, type DatabaseOwnershipState } from "./database-ownership.ts";
+import { ManualTimers } from "../test-support/manual-timers.ts";
+import {
+  DatabaseOwnership,
+  type DatabaseOwnershipOptions,
+  type DatabaseOwnershipState,
+  TAKEOVER_ANSWER_WAIT_MS,
+} from "./database-ownership.ts";
 
 interface Tab {
   readonly ownership: DatabaseOwnership;
@@ -20,9 +26,14 @@ afterEach(async () => {
 });
 
 function tabsOn(name: string) {
-  return (label: string, releaseDatabase?: () => Promise<void>): Tab => {
+  return (
+    label: string,
+    releaseDatabase?: () => Promise<void>,
+    options: Partial<DatabaseOwnershipOptions> = {},
+  ): Tab => {
     const events: string[] = [];
     const ownership = new DatabaseOwnership({
+      ...options,
       name,
       releaseDatabase:
         releaseDatabase ??
@@ -148,6 +159,52 @@ describe("DatabaseOwnership", () => {
     } finally {
       removeSink();
     }
+  });
+
+  it("takes the database from an owner that does not answer, which closes its stores when it finds out", async () => {
+    const tab = newTabs();
+    const timers = new ManualTimers();
+    // An owner that hears nothing on the channel: a frozen tab, or one of an older version.
+    const deaf = tab("deaf", undefined, { openChannel: undefined });
+    const second = tab("second", undefined, { timers });
+    await deaf.ownership.claim();
+    await second.ownership.claim();
+
+    const takeOver = second.ownership.takeOver();
+    await expect.poll(() => timers.pendingDelays).toEqual([TAKEOVER_ANSWER_WAIT_MS]);
+    expect(second.ownership.state).toBe("takingOver");
+    timers.fire();
+    expect(await takeOver).toBe("owned");
+    await reaches(deaf.ownership, "elsewhere");
+    expect(deaf.events).toEqual([
+      "deaf claiming",
+      "deaf owned",
+      "deaf handingOver",
+      "deaf released",
+      "deaf elsewhere",
+    ]);
+
+    // Back in line, the deaf tab gets the database again when the other one closes.
+    await second.ownership.dispose();
+    await reaches(deaf.ownership, "owned");
+  });
+
+  it("does not take the database from an owner that answered and is still closing", async () => {
+    const tab = newTabs();
+    const timers = new ManualTimers();
+    let finishRelease = () => {};
+    const slow = tab("slow", () => new Promise<void>((resolve) => (finishRelease = resolve)));
+    const second = tab("second", undefined, { timers });
+    await slow.ownership.claim();
+    await second.ownership.claim();
+
+    const takeOver = second.ownership.takeOver();
+    await reaches(slow.ownership, "handingOver");
+    await expect.poll(() => timers.pendingDelays).toEqual([]);
+    expect(second.ownership.state).toBe("takingOver");
+    finishRelease();
+    expect(await takeOver).toBe("owned");
+    expect(slow.states).toEqual(["claiming", "owned", "handingOver", "elsewhere"]);
   });
 
   it("without a lock manager, every tab counts as the owner", async () => {

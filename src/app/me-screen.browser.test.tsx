@@ -1,0 +1,145 @@
+import "../design/tokens.css";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { darkPalette, lightPalette } from "../design/palette.ts";
+import {
+  createTestAccount,
+  type RenderedApp,
+  renderTestApp,
+  startTestApp,
+  type TestApp,
+} from "../test-support/test-app.tsx";
+import { preferenceKeys } from "./preferences.ts";
+import { profileOf, profileProvider, profileServiceProvider } from "./profile-providers.ts";
+
+// The router and the sheets update the page after their own promises settle: the test waits for
+// what the page shows instead of wrapping each step in act().
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+let app: TestApp;
+let email: string;
+let shown: RenderedApp;
+
+beforeAll(async () => {
+  app = await startTestApp();
+  ({ email } = await createTestAccount(app));
+});
+afterAll(() => app.dependencies.keySession.lock());
+afterEach(() => shown?.unmount());
+
+async function showMe(): Promise<RenderedApp> {
+  shown = await renderTestApp(app, ["/me"]);
+  await vi.waitFor(() => expect(shown.container.querySelector('[data-key="log-out"]')).not.toBeNull());
+  return shown;
+}
+
+const rowNames = (container: HTMLElement) =>
+  [...container.querySelectorAll<HTMLElement>("h2, [role='radiogroup'], button[aria-label]")]
+    .filter((element) => !element.closest("[hidden], nav, dialog"))
+    .map((element) => element.getAttribute("aria-label") ?? element.textContent);
+
+const cardText = (container: HTMLElement) =>
+  container.querySelector('[data-key="profile-card"]')?.textContent ?? "";
+
+/** What the live regions say (the message moves into an open sheet's own region). */
+const status = () =>
+  [...document.querySelectorAll('[role="status"]')].map((region) => region.textContent).join("");
+
+describe("MeScreen", () => {
+  it("lists the sections and rows in order, with their texts", async () => {
+    const { container } = await showMe();
+    expect(rowNames(container)).toEqual([
+      "Account and privacy",
+      "Display name, Not set",
+      "Change password",
+      "Recovery key, Only you have it",
+      "Delete account, Erase everything, on every device",
+      "App",
+      "Theme",
+      "Temperature",
+      "Wind speed",
+      "Sync, Everything is backed up",
+      "Weather data by Open-Meteo.com, CC BY 4.0",
+      "About, A Ormel app",
+      "Help",
+      "Help and support, support@cirrova.example",
+      "Contact Ormel, Questions, feedback and inquiries · hello@ormel.example",
+    ]);
+    expect(
+      ["delete-account", "sync-row", "attribution-row", "support-row", "contact-row", "log-out"].map(
+        (key) => container.querySelectorAll(`[data-key="${key}"]`).length,
+      ),
+    ).toEqual([1, 1, 1, 1, 1, 1]);
+    // Without a profile the card names the e-mail address, with no second line.
+    expect(cardText(container)).toBe(`${email[0]?.toUpperCase()}${email}`);
+  });
+
+  it("saves a display name from its sheet, refuses one over 60 characters and clears a blank one", async () => {
+    const { container } = await showMe();
+    const field = () =>
+      document.querySelector<HTMLInputElement>(
+        'dialog[open] [data-key="display-name"] input, dialog[open] input[data-key="display-name"]',
+      );
+    const save = async (text: string) => {
+      container.querySelector<HTMLButtonElement>('button[aria-label^="Display name"]')?.click();
+      await vi.waitFor(() => expect(field()).not.toBeNull());
+      // fill, not type: typing clicks first, and a click while the sheet slides in can land on the barrier.
+      await userEvent.fill(field() as HTMLInputElement, text);
+      document.querySelector<HTMLButtonElement>('dialog[open] [data-key="submit"]')?.click();
+    };
+
+    await save("ada");
+    await vi.waitFor(() => expect(document.querySelector("dialog[open]")).toBeNull());
+    await vi.waitFor(() => expect(cardText(container)).toBe(`Aada${email}`));
+
+    await save("x".repeat(61));
+    await vi.waitFor(() => expect(status()).toBe("Could not save. Try again."));
+    expect(document.querySelector("dialog[open]")).not.toBeNull();
+    expect(profileOf(app.store.get(profileProvider))?.displayName).toBe("ada");
+    document.querySelector<HTMLButtonElement>('dialog[open] button[aria-label="Close"]')?.click();
+    await vi.waitFor(() => expect(document.querySelector("dialog[open]")).toBeNull());
+
+    await save("   ");
+    await vi.waitFor(() => expect(rowNames(container)).toContain("Display name, Not set"));
+    expect(profileOf(app.store.get(profileProvider))?.displayName).toBeUndefined();
+  });
+
+  it("recolours the app when Dark is chosen, stores it and writes it into the profile", async () => {
+    const { container } = await showMe();
+    const background = () =>
+      getComputedStyle(document.documentElement).getPropertyValue("--palette-background");
+    container.querySelector<HTMLInputElement>('[data-key="segment-Light"] input')?.click();
+    await vi.waitFor(() => expect(background().toUpperCase()).toBe(lightPalette.background));
+    container.querySelector<HTMLInputElement>('[data-key="segment-Dark"] input')?.click();
+    await vi.waitFor(() => expect(document.documentElement.dataset.theme).toBe("dark"));
+    expect(background().toUpperCase()).toBe(darkPalette.background);
+    await vi.waitFor(() => expect(app.store.get(profileServiceProvider).current()?.theme).toBe("dark"));
+    expect(app.keyValueStore.entries.get(preferenceKeys.theme)).toBe("s:dark");
+  });
+
+  it("opens the about page on the Me tab and comes back to it", async () => {
+    const { container } = await showMe();
+    container.querySelector<HTMLButtonElement>('button[aria-label^="About"]')?.click();
+    await vi.waitFor(() => expect(shown.path()).toBe("/me/about"));
+    const about = () => [...container.querySelectorAll("h1")].filter((h) => !h.closest("[hidden]"));
+    await vi.waitFor(() => expect(about().map((h) => h.textContent)).toEqual(["Cirrova"]));
+    expect(container.textContent).toContain(
+      "Cirrova is a Ormel app. Your places are end-to-end encrypted with your own credentials. Weather data by Open-Meteo.com (CC BY 4.0).",
+    );
+    container.querySelector<HTMLButtonElement>('[data-key="about-back"]')?.click();
+    await vi.waitFor(() => expect(shown.path()).toBe("/me"));
+  });
+
+  it("says Synced after a tap on the sync row when everything is pushed", async () => {
+    const { container } = await showMe();
+    container.querySelector<HTMLButtonElement>('[data-key="sync-row"]')?.click();
+    await vi.waitFor(() => expect(status()).toBe("Synced"));
+  });
+
+  it("logs out to the sign-in page", async () => {
+    const { container } = await showMe();
+    container.querySelector<HTMLButtonElement>('[data-key="log-out"]')?.click();
+    await vi.waitFor(() => expect(shown.path()).toBe("/sign-in"));
+    expect(app.dependencies.keySession.isUnlocked).toBe(false);
+  });
+});

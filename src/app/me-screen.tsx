@@ -1,0 +1,162 @@
+import { useAtomValue } from "jotai";
+import { useState } from "react";
+import { useAccountController } from "../account/account-controller-provider.ts";
+import { useMounted } from "../account/account-form.ts";
+import { ChangePasswordSheet } from "../account/change-password-sheet.tsx";
+import { DeleteAccountSheet } from "../account/delete-account-sheet.tsx";
+import { CardGroup } from "../design/card-group.tsx";
+import { OrmelButton } from "../design/ormel-button.tsx";
+import { PageScaffold } from "../design/page-scaffold.tsx";
+import { SectionHeader } from "../design/section-header.tsx";
+import { SettingsRow } from "../design/settings-row.tsx";
+import { syncRowSubtitle, syncTapMessage } from "../sync/sync-status.ts";
+import { useAppNavigation } from "./app-router.tsx";
+import { buildSettings } from "./build-settings.ts";
+import { DisplayNameSheet } from "./display-name-sheet.tsx";
+import styles from "./me-screen.module.css";
+import { showMessage } from "./messenger.ts";
+import { browserMailPlatform, openMail } from "./open-mail.ts";
+import { ThemePicker, UnitsPicker } from "./preference-pickers.tsx";
+import { ProfileCard } from "./profile-card.tsx";
+import { profileOf, profileProvider } from "./profile-providers.ts";
+import { currentEmailProvider, pendingChangesCountProvider, recordsRepositoryProvider } from "./providers.ts";
+import { RecoveryKeyInfoSheet } from "./recovery-key-info-sheet.tsx";
+
+/** The weather data provider as the credit names it. */
+export const dataProviderName = "Open-Meteo.com";
+export const aboutPath = "/me/about";
+
+type MeSheet = "displayName" | "changePassword" | "recoveryKey" | "deleteAccount";
+
+/** Everything about the person and the app that is not weather. */
+export function MeScreen() {
+  const email = useAtomValue(currentEmailProvider);
+  const profile = profileOf(useAtomValue(profileProvider));
+  const pendingCount = useAtomValue(pendingChangesCountProvider);
+  const repository = useAtomValue(recordsRepositoryProvider);
+  const controller = useAccountController();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const [sheet, setSheet] = useState<MeSheet | undefined>(undefined);
+  const close = () => setSheet(undefined);
+  const displayName = profile?.displayName;
+  const { supportAddress, contactAddress, dataProviderSite } = buildSettings;
+
+  const sync = async () => {
+    const result = await repository.sync();
+    if (mounted.current) showMessage(syncTapMessage(result, repository.pendingCount()));
+  };
+  const mail = async (address: string, subject: string) => {
+    const { message } = await openMail(address, subject, browserMailPlatform());
+    if (message && mounted.current) showMessage(message);
+  };
+
+  return (
+    <PageScaffold title="Me">
+      <ProfileCard displayName={displayName} email={email} />
+
+      <SectionHeader title="Account and privacy" />
+      <CardGroup>
+        <SettingsRow
+          icon="me"
+          hue="bubblegum"
+          title="Display name"
+          subtitle={displayName ?? "Not set"}
+          onPress={() => setSheet("displayName")}
+        />
+        <SettingsRow
+          icon="lock"
+          hue="lilac"
+          title="Change password"
+          onPress={() => setSheet("changePassword")}
+        />
+        <SettingsRow
+          icon="key"
+          hue="lemon"
+          title="Recovery key"
+          subtitle="Only you have it"
+          onPress={() => setSheet("recoveryKey")}
+        />
+        <SettingsRow
+          icon="trash"
+          hue="coral"
+          title="Delete account"
+          subtitle="Erase everything, on every device"
+          dataKey="delete-account"
+          last
+          onPress={() => setSheet("deleteAccount")}
+        />
+      </CardGroup>
+
+      {/* The "Security" section with the app lock's rows goes here. */}
+
+      <SectionHeader title="App" />
+      <CardGroup>
+        {/* The "Update available" row, when there is one, goes first here. */}
+        <ThemePicker />
+        <UnitsPicker />
+        <SettingsRow
+          icon="download"
+          hue="sky"
+          title="Sync"
+          subtitle={syncRowSubtitle(pendingCount)}
+          dataKey="sync-row"
+          onPress={() => void sync()}
+        />
+        <SettingsRow
+          icon="sun"
+          hue="lemon"
+          title={`Weather data by ${dataProviderName}`}
+          subtitle="CC BY 4.0"
+          dataKey="attribution-row"
+          onPress={() => void window.open(dataProviderSite, "_blank", "noopener,noreferrer")}
+        />
+        <SettingsRow
+          icon="info"
+          hue="peach"
+          title="About"
+          subtitle="A Ormel app"
+          last
+          onPress={() => navigation.push(aboutPath)}
+        />
+      </CardGroup>
+
+      <SectionHeader title="Help" />
+      <CardGroup>
+        <SettingsRow
+          icon="mail"
+          hue="mint"
+          title="Help and support"
+          subtitle={supportAddress}
+          dataKey="support-row"
+          onPress={() => void mail(supportAddress, "Cirrova support")}
+        />
+        <SettingsRow
+          icon="heart"
+          hue="bubblegum"
+          title="Contact Ormel"
+          subtitle={`Questions, feedback and inquiries · ${contactAddress}`}
+          dataKey="contact-row"
+          last
+          onPress={() => void mail(contactAddress, "About Cirrova")}
+        />
+      </CardGroup>
+
+      <div className={styles.logOut}>
+        <OrmelButton
+          label="Log out"
+          kind="danger"
+          icon="logout"
+          fullWidth
+          dataKey="log-out"
+          onPress={() => void controller.signOut()}
+        />
+      </div>
+
+      <DisplayNameSheet open={sheet === "displayName"} onClose={close} current={displayName} />
+      <ChangePasswordSheet open={sheet === "changePassword"} onClose={close} />
+      <RecoveryKeyInfoSheet open={sheet === "recoveryKey"} onClose={close} />
+      <DeleteAccountSheet open={sheet === "deleteAccount"} onClose={close} />
+    </PageScaffold>
+  );
+}
