@@ -2,6 +2,7 @@ import "./design/tokens.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AppRoot } from "./app/app-root.tsx";
+import { createAppRouter } from "./app/app-router.tsx";
 import { buildSettings, parseBuildNumber } from "./app/build-settings.ts";
 import { composeApp } from "./app/composition-root.ts";
 import { StartupFailurePage } from "./app/fallback-pages.tsx";
@@ -18,9 +19,10 @@ async function start(root: Root): Promise<void> {
   const store = createAppStore(dependencies, { buildNumber: parseBuildNumber(buildSettings.buildNumber) });
   // The first frame already has the right colours.
   applyThemeMode(store.get(themeModeProvider), { animate: false });
+  const router = createAppRouter(store);
   root.render(
     <StrictMode>
-      <AppRoot store={store} />
+      <AppRoot store={store} router={router} />
     </StrictMode>,
   );
 }

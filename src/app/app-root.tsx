@@ -1,12 +1,12 @@
 import { Provider, useAtomValue, useStore } from "jotai";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { RouterProvider } from "react-router/dom";
 import { appLockLifecycleProvider } from "../account/app-lock-lifecycle.ts";
 import { applyThemeMode } from "../design/theme.ts";
 import { startAccountGuard, startPasswordRecoveryRedirect } from "./account-guard.ts";
 import { observeLifecycle } from "./app-lifecycle.ts";
 import styles from "./app-root.module.css";
-import { type AppRouterOptions, createAppRouter } from "./app-router.tsx";
+import type { AppRouter } from "./app-router.tsx";
 import { DatabaseOwnerNotice } from "./database-owner-notice.tsx";
 import { MessageHost } from "./message-host.tsx";
 import { rootMessenger } from "./messenger.ts";
@@ -17,27 +17,20 @@ export const appTitle = "Cirrova";
 
 /**
  * The root view: the provider scope around the router, the themes, the message host, the account
- * guard, the password-recovery redirect and the lifecycle forwarding.
+ * guard, the password-recovery redirect and the lifecycle forwarding. The router is built with the
+ * store, once per app run (`createAppRouter`), outside React: a router made during a render would be
+ * made twice under StrictMode, and both would follow the browser's history.
  */
-export function AppRoot({
-  store,
-  router: routerOptions,
-}: {
-  readonly store: AppStore;
-  readonly router?: AppRouterOptions;
-}) {
+export function AppRoot({ store, router }: { readonly store: AppStore; readonly router: AppRouter }) {
   return (
     <Provider store={store}>
-      <AppRootContent routerOptions={routerOptions} />
+      <AppRootContent appRouter={router} />
     </Provider>
   );
 }
 
-function AppRootContent({ routerOptions }: { readonly routerOptions: AppRouterOptions | undefined }) {
+function AppRootContent({ appRouter }: { readonly appRouter: AppRouter }) {
   const store = useStore();
-  // One router per scope, built on first render so the first frame already shows a routed page.
-  const [appRouter] = useState(() => createAppRouter(store, routerOptions));
-  useEffect(() => () => appRouter.dispose(), [appRouter]);
   useEffect(() => {
     document.title = appTitle;
   }, []);

@@ -1,9 +1,8 @@
-import { act } from "react";
+import { act, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { inject } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
-import type { AppRouter } from "../app/app-router.tsx";
-import { routerProvider } from "../app/app-router.tsx";
+import { type AppRouter, createAppRouter } from "../app/app-router.tsx";
 import { type AppDependencies, composeApp } from "../app/composition-root.ts";
 import { type AppStore, createAppStore } from "../app/providers.ts";
 import { createBackendClient } from "../platform/backend-client.ts";
@@ -63,17 +62,22 @@ export interface RenderedApp {
 export async function renderTestApp(app: TestApp, entries: readonly string[] = ["/"]): Promise<RenderedApp> {
   const container = document.body.appendChild(document.createElement("div"));
   const root = createRoot(container);
+  const router = createAppRouter(app.store, { history: { initialEntries: entries } });
+  // Under StrictMode, as main.tsx renders it: effects run twice and must not undo the router.
   await act(async () =>
-    root.render(<AppRoot store={app.store} router={{ history: { initialEntries: entries } }} />),
+    root.render(
+      <StrictMode>
+        <AppRoot store={app.store} router={router} />
+      </StrictMode>,
+    ),
   );
-  const router = app.store.get(routerProvider).current;
-  if (!router) throw new Error("AppRoot built no router");
   return {
     container,
     router,
     path: () => router.router.state.location.pathname,
     unmount: () => {
       act(() => root.unmount());
+      router.dispose();
       container.remove();
     },
   };
