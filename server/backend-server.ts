@@ -38,6 +38,8 @@ export interface RunningBackend {
   readonly mailbox: DevMailbox | undefined;
   /** Reads tables and functions again after the schema changed. */
   reloadSchema(): Promise<void>;
+  /** Resolves once the work it does after answering (recovery mails) has finished. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -225,11 +227,13 @@ export async function startBackendServer(options: BackendServerOptions): Promise
     async reloadSchema() {
       schemaCache = await SchemaCache.load(database, settings.exposedSchemas);
     },
+    settled: () => auth.settled(),
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await auth.settled();
       if (ownsDatabase) await database.close();
     },
   };

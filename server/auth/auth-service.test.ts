@@ -427,6 +427,7 @@ describe("auth with e-mail confirmation off", () => {
       events.push(event);
     });
     expect((await device.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+    await backend.settled();
     const mail = backend.mailbox.latest(user.email, "recovery");
     expect(mail?.subject).toBe("Reset your password");
     const landing = await openLink(mail?.link ?? "");
@@ -446,6 +447,7 @@ describe("auth with e-mail confirmation off", () => {
     const { error, data } = await newClient(backend).auth.resetPasswordForEmail(email);
     expect(error).toBeNull();
     expect(data).toEqual({});
+    await backend.settled();
     expect(backend.mailbox.messages(email)).toHaveLength(0);
   });
 
@@ -465,6 +467,7 @@ describe("auth with e-mail confirmation off", () => {
     await user.client.auth.refreshSession();
     await newClient(backend).auth.signInWithPassword({ email: user.email, password: authSecret("wrong") });
     await user.client.auth.resetPasswordForEmail(user.email);
+    await backend.settled();
     const { data } = await user.client.auth.getSession();
     const log = backend.logLines.filter((line) => !line.includes("/auth/v1/verify?token=")).join("\n");
     for (const secret of [
@@ -576,7 +579,30 @@ describe("mail limits", () => {
       expect((await client.auth.resetPasswordForEmail(ghost)).error?.status).toBe(429);
       offset = 61_000;
       expect((await client.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+      await backend.settled();
       expect(backend.mailbox.messages(user.email)).toHaveLength(2);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe("recovery mail that cannot be sent", () => {
+  it("is answered like a sent one, logged, and lets the address ask again at once", async () => {
+    const backend = await startTestBackend({ settings: { mailIntervalSeconds: 60 } });
+    try {
+      const user = await signedInUser(backend);
+      const client = newClient(backend);
+      backend.mailbox.failDelivery(true);
+      expect((await client.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+      await backend.settled();
+      expect(backend.logLines).toContainEqual(
+        expect.stringMatching(/^warning mail to .* failed: MailSendError$/),
+      );
+      backend.mailbox.failDelivery(false);
+      expect((await client.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+      await backend.settled();
+      expect(backend.mailbox.messages(user.email).map((mail) => mail.kind)).toEqual(["recovery"]);
     } finally {
       await backend.close();
     }
@@ -623,6 +649,7 @@ describe("sign-up mail limits", () => {
       };
       expect(await statuses("/auth/v1/signup")).toEqual([200, 429, 429, 429, 429, 429]);
       expect(await statuses("/auth/v1/recover")).toEqual([200, 429, 429, 429, 429, 429]);
+      await backend.settled();
       expect(backend.mailbox.messages(email).map((mail) => mail.kind)).toEqual(["signup", "recovery"]);
     } finally {
       await backend.close();

@@ -209,6 +209,7 @@ export class AuthService {
   private readonly failuresPerAddress: WindowCounter;
   private readonly mailInterval: WindowCounter;
   private dummyHash: Promise<string> | undefined;
+  private readonly afterAnswer = new Set<Promise<void>>();
 
   constructor(private readonly options: AuthServiceOptions) {
     const { settings, now } = options;
@@ -216,6 +217,22 @@ export class AuthService {
     this.attemptsPerClient = new WindowCounter(settings.signInAttemptsPerClient, windowMs, now);
     this.failuresPerAddress = new WindowCounter(settings.signInFailuresPerAddress, windowMs, now);
     this.mailInterval = new WindowCounter(1, Math.max(1, settings.mailIntervalSeconds * 1000), now);
+  }
+
+  /** Resolves once the work started after answering (recovery mails) has finished. */
+  async settled(): Promise<void> {
+    while (this.afterAnswer.size > 0) await Promise.all(this.afterAnswer);
+  }
+
+  /**
+   * Runs `work` once the answer has gone (the answer is written before the next turn of the event
+   * loop; PGlite would otherwise run part of the work first); `work` catches its own failures.
+   */
+  private later(work: () => Promise<void>): void {
+    const running = new Promise((resolve) => setImmediate(resolve))
+      .then(work)
+      .finally(() => this.afterAnswer.delete(running));
+    this.afterAnswer.add(running);
   }
 
   /** Answers /auth/v1/*; returns false for other paths. */
@@ -842,18 +859,24 @@ export class AuthService {
     const pkce = pkceChallenge(body);
     // Limited for unknown addresses too, so the answer does not tell who has an account.
     const releaseMailSlot = this.takeMailSlot("recovery", email);
-    const sent = this.options.database.transaction(async (session) => {
-      const user = await this.userByEmail(session, email, true);
-      if (!user) return;
-      await session.query("update auth.users set recovery_sent_at = $2 where id = $1", [
-        user.id,
-        this.nowIso(),
-      ]);
-      await this.sendLinkMail(session, "recovery", user, pkce);
-    });
-    await sent.catch((error: unknown) => {
-      releaseMailSlot();
-      throw error;
+    // The answer goes before the address is even looked up: its time cannot tell who has an
+    // account, and neither can a mail that fails (it is logged, and the address may ask again).
+    this.later(async () => {
+      try {
+        await this.options.database.transaction(async (session) => {
+          const user = await this.userByEmail(session, email, true);
+          if (!user) return;
+          await session.query("update auth.users set recovery_sent_at = $2 where id = $1", [
+            user.id,
+            this.nowIso(),
+          ]);
+          await this.sendLinkMail(session, "recovery", user, pkce);
+        });
+      } catch (error) {
+        releaseMailSlot();
+        if (!(error instanceof AuthRefusal))
+          this.options.log.error(`recovery failed: ${error instanceof Error ? error.name : "unknown"}`);
+      }
     });
   }
 

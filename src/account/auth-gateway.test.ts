@@ -197,19 +197,21 @@ describe.each(engines)("auth gateway on $name", (engine) => {
       const owner = await signedUp();
       const phone = await device();
       await gatewayOf(phone).sendPasswordReset(owner.email);
+      // The backend answers first and sends the mail afterwards.
+      await backends.backend.settled();
       expect(backends.backend.mailbox.latest(owner.email, "recovery")).toBeDefined();
       const [request] = phone.sent;
       expect(request?.url.pathname).toBe("/auth/v1/recover");
       expect(request?.url.searchParams.has("redirect_to")).toBe(false);
     });
 
-    it("maps a recovery mail that cannot be sent to server, not emailSend", async () => {
+    it("resolves when the recovery mail cannot be sent: the backend answers before it sends", async () => {
       const owner = await signedUp();
       backends.backend.mailbox.failDelivery(true);
       try {
-        const error = await refusal(gatewayOf(await device()).sendPasswordReset(owner.email));
-        expect(error.kind).toBe("server");
-        expect(error.message).toBe("Error sending recovery email");
+        await expect(gatewayOf(await device()).sendPasswordReset(owner.email)).resolves.toBeUndefined();
+        await backends.backend.settled();
+        expect(backends.backend.mailbox.latest(owner.email, "recovery")).toBeUndefined();
       } finally {
         backends.backend.mailbox.failDelivery(false);
       }
