@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
+import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { Skeleton } from "../design/skeleton.tsx";
@@ -69,10 +70,13 @@ function LicenceList({ state }: { readonly state: LicencesState }) {
       {state.entries.map((entry) => (
         <details key={`${entry.name}@${entry.version}`} className={styles.entry}>
           <summary className={styles.summary}>
-            <span className="text-row-title">{entry.name}</span>
-            <span className={`text-small ${styles.muted}`}>
-              {entry.version} · {entry.license}
+            <span className={styles.names}>
+              <span className="text-row-title">{entry.name}</span>
+              <span className={`text-small ${styles.muted}`}>
+                {entry.version} · {entry.license}
+              </span>
             </span>
+            <OrmelIcon icon="down" size={22} color="var(--palette-muted)" className={styles.chevron} />
           </summary>
           <pre className={styles.text}>{entry.text ?? `Licensed under ${entry.license}.`}</pre>
         </details>

@@ -36,13 +36,15 @@ function OwnershipNotice({ ownership }: { readonly ownership: DatabaseOwnership 
         </h2>
         <p className={`text-small ${styles.message}`}>{openElsewhereMessage}</p>
       </div>
-      <OrmelButton
-        label="Use here"
-        kind="tonal"
-        busy={takingOver}
-        dataKey="use-here"
-        onPress={() => void ownership.takeOver()}
-      />
+      <div className={styles.action}>
+        <OrmelButton
+          label="Use here"
+          kind="primary"
+          busy={takingOver}
+          dataKey="use-here"
+          onPress={() => void ownership.takeOver()}
+        />
+      </div>
     </section>
   );
 }
