@@ -3,7 +3,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { integerCell } from "./database.ts";
 import { signJwt } from "./jwt.ts";
-import { engines } from "./test-support/engines.ts";
+import { engines, hostedProjectEngine } from "./test-support/engines.ts";
 import { rawRequest } from "./test-support/raw-requests.ts";
 import { newClient, type SignedInUser, signedInUser } from "./test-support/supabase-clients.ts";
 import { startTestBackend, type TestBackend } from "./test-support/test-backend.ts";
@@ -24,7 +24,7 @@ function keyRow(userId: string) {
   };
 }
 
-describe.each(engines)("backend contract on $name", (engine) => {
+describe.each([...engines, hostedProjectEngine])("backend contract on $name", (engine) => {
   let backend: TestBackend;
   let stopEngine: () => Promise<void>;
   let clockOffsetMs = 0;
@@ -34,6 +34,7 @@ describe.each(engines)("backend contract on $name", (engine) => {
     stopEngine = opened.stop;
     backend = await startTestBackend({
       ...(opened.database ? { database: opened.database } : {}),
+      ...(opened.migrations ? { migrations: opened.migrations } : {}),
       now: () => Date.now() + clockOffsetMs,
     });
   });

@@ -9,7 +9,7 @@ import { AuthService } from "./auth/auth-service.ts";
 import { DevMailbox, type MailSender, mailboxRoutes } from "./auth/mailbox.ts";
 import { type Database, openPglite, openPostgres } from "./database.ts";
 import { type RouteHandler, sendEmpty, sendJson } from "./http.ts";
-import { applyMigrations } from "./migrations.ts";
+import { applyMigrations, type MigrationFile } from "./migrations.ts";
 import { bcryptHasher } from "./password-hash.ts";
 import { RestService } from "./rest/rest-service.ts";
 import { SchemaCache } from "./rest/schema-cache.ts";
@@ -27,6 +27,8 @@ export interface BackendServerOptions {
   readonly log?: Logger;
   /** Lets other origins read the mailbox's JSON (browser tests only). */
   readonly mailboxCrossOrigin?: boolean;
+  /** The files to apply at start; the local bootstrap and supabase/migrations/ by default. */
+  readonly migrations?: readonly MigrationFile[];
 }
 
 export interface RunningBackend {
@@ -115,7 +117,7 @@ export async function startBackendServer(options: BackendServerOptions): Promise
   const ownsDatabase = options.database === undefined;
   const database = options.database ?? (await openBackendDatabase(settings));
   try {
-    const report = await applyMigrations(database);
+    const report = await applyMigrations(database, options.migrations);
     for (const name of report.applied) log.info(`applied migration ${name}`);
     for (const name of report.changed)
       log.warning(`migration ${name} changed after it was applied; the database keeps the earlier version`);

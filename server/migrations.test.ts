@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Database, openPglite, textCell } from "./database.ts";
 import { applyMigrations, loadMigrationFiles } from "./migrations.ts";
+import { hostedProjectMigrations } from "./test-support/hosted-project.ts";
 
 describe("migrations", () => {
   let database: Database;
@@ -83,6 +84,27 @@ describe("a database on disk", () => {
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a hosted project's database", () => {
+  it("takes every deployable migration on its own starting point, and keeps its own auth.uid()", async () => {
+    const database = await openPglite();
+    try {
+      const files = hostedProjectMigrations();
+      expect(files.map((file) => file.name)).not.toContain("local:bootstrap");
+      expect((await applyMigrations(database, files)).applied).toEqual(files.map((file) => file.name));
+      const uid = await database.transaction(async (session) => {
+        // The older claim setting, which only the hosted definition reads.
+        await session.query("select set_config('request.jwt.claim.sub', $1, true)", [
+          "00000000-0000-4000-8000-000000000001",
+        ]);
+        return textCell((await session.query("select auth.uid()::text as uid")).rows[0], "uid");
+      });
+      expect(uid).toBe("00000000-0000-4000-8000-000000000001");
+    } finally {
+      await database.close();
     }
   });
 });

@@ -22,6 +22,14 @@ export function staticHostHeadersFile(headers: HeaderSet): string {
 }
 
 /**
+ * A `_redirects` file as Netlify reads it: any in-app address opens the page, while a missing asset
+ * stays a 404 (existing files are always served first).
+ */
+export function staticHostRedirectsFile(): string {
+  return ["/assets/*  /index.html  404", "/*  /index.html  200", ""].join("\n");
+}
+
+/**
  * An nginx `server` block serving the build from `root` with the SPA fallback. nginx drops
  * `add_header` lines inherited from outer levels once a location adds its own, so every location
  * repeats the security headers.
@@ -41,8 +49,8 @@ export function nginxServerBlock(headers: HeaderSet, root: string): string {
     `  root ${root};`,
     "",
     "  include /etc/nginx/mime.types;",
+    "  # Older mime.types files lack these two; a current one maps .wasm already.",
     "  types {",
-    "    application/wasm wasm;",
     "    application/manifest+json webmanifest;",
     "  }",
     "",

@@ -18,6 +18,7 @@ export function isPrecached(path: string): boolean {
     !path.endsWith(".map") &&
     !path.split("/").some((part) => part.startsWith(".")) &&
     name !== "_headers" &&
+    name !== "_redirects" &&
     path !== serviceWorkerFileName
   );
 }

@@ -3,6 +3,7 @@ import type { DevMailbox } from "../auth/mailbox.ts";
 import { type RunningBackend, startBackendServer } from "../backend-server.ts";
 import type { Database } from "../database.ts";
 import type { RouteHandler } from "../http.ts";
+import type { MigrationFile } from "../migrations.ts";
 import { type BackendSettings, defaultSettings } from "../settings.ts";
 
 export interface TestBackendOptions {
@@ -12,6 +13,8 @@ export interface TestBackendOptions {
   readonly now?: () => number;
   readonly extraRoutes?: readonly RouteHandler[];
   readonly mailboxCrossOrigin?: boolean;
+  /** The migration files to start from; the local bootstrap and supabase/migrations/ by default. */
+  readonly migrations?: readonly MigrationFile[];
 }
 
 export interface TestBackend extends RunningBackend {
@@ -56,6 +59,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     ...(options.now ? { now: options.now } : {}),
     ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
     ...(options.mailboxCrossOrigin ? { mailboxCrossOrigin: true } : {}),
+    ...(options.migrations ? { migrations: options.migrations } : {}),
   });
   const { mailbox } = backend;
   if (!mailbox) throw new Error("the test backend always has its mailbox");
