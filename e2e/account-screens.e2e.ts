@@ -20,7 +20,7 @@ test("sign-in, create-account and the recovery key: screenshots in both themes a
   await expectAccessible(page, "recovery-key");
 });
 
-test.fixme("Me and its account sheets: screenshots and no serious axe finding", async ({ page }) => {
+test("Me and its account sheets: screenshots and no serious axe finding", async ({ page }) => {
   await createAccount(page, newEmail("looks-me"));
   await openMe(page);
   await screenshots(page, "me");

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import {
   byKey,
   confirmRecoveryKey,
@@ -39,7 +40,7 @@ const accountRequests = (requests: readonly RecordedRequest[]) =>
     (r) => r.url.includes("/auth/v1/") || r.url.includes("/rest/v1/rpc/") || r.url.includes("user_keys"),
   );
 
-test.fixme("create an account, keep the recovery key screen until it is ticked, sign out and in again", async ({
+test("create an account, keep the recovery key screen until it is ticked, sign out and in again", async ({
   page,
 }) => {
   const email = newEmail("journey");
@@ -88,7 +89,7 @@ test("with confirmation on: check-your-email, the mailed link, the verified noti
   secrets.push(await confirmRecoveryKey(page));
 });
 
-test.fixme("forgot password: the mailed link opens recovery, the recovery key and a new password unlock", async ({
+test("forgot password: the mailed link opens recovery, the recovery key and a new password unlock", async ({
   page: first,
   newDevice,
 }) => {
@@ -152,10 +153,7 @@ test("a password that no longer opens the data pushes recovery; Back to sign in 
   await expect(page).toHaveURL(/\/sign-in$/);
 });
 
-test.fixme("change the password, then sign in with the new one on a second device", async ({
-  page,
-  newDevice,
-}) => {
+test("change the password, then sign in with the new one on a second device", async ({ page, newDevice }) => {
   const email = newEmail("change");
   secrets.push(await createAccount(page, email));
   await openMe(page);
@@ -173,7 +171,7 @@ test.fixme("change the password, then sign in with the new one on a second devic
   await expect(other.page).toHaveURL(/\/today$/);
 });
 
-test.fixme("delete the account: a wrong password keeps it, the right one ends it", async ({ page }) => {
+test("delete the account: a wrong password keeps it, the right one ends it", async ({ page }) => {
   const email = newEmail("delete");
   secrets.push(await createAccount(page, email));
   await openMe(page);
@@ -240,54 +238,94 @@ test("sign up and sign in with the keyboard only", async ({ page: first, newDevi
   await expect(page).toHaveURL(/\/today$/);
 });
 
-test.fixme("bad input on every form sends nothing", async ({ page, requests }) => {
-  const email = newEmail("bad-input");
-  const forms: { path: string; fill: () => Promise<void>; submit: string; error: string }[] = [
-    {
-      path: "/sign-in",
-      fill: () => field(page, "email").fill("not-an-address"),
-      submit: "submit",
-      error: "email",
+interface BadInput {
+  readonly form: string;
+  /** Opens the form and types into it. */
+  readonly fill: (page: Page) => Promise<void>;
+  readonly submit: string;
+  /** Each refused field with its message; focus goes to the first. */
+  readonly errors: Readonly<Record<string, string>>;
+}
+
+const passwordRule = "Use at least 12 characters (a passphrase works well)";
+
+/** The forms reached before an account exists. */
+const signedOutForms: readonly BadInput[] = [
+  {
+    form: "sign-in",
+    fill: async (page) => {
+      await page.goto(appUrl("/sign-in"));
+      await field(page, "email").fill("not-an-address");
     },
-    {
-      path: "/sign-in?mode=create",
-      fill: async () => {
-        await field(page, "email").fill(email);
-        await field(page, "password").fill("elevenchars");
-      },
-      submit: "submit",
-      error: "password",
+    submit: "submit",
+    errors: { email: "Enter a valid email address", password: "Enter your password" },
+  },
+  {
+    form: "create-account",
+    fill: async (page) => {
+      await page.goto(appUrl("/sign-in?mode=create"));
+      await field(page, "email").fill("ada@example.com");
+      await field(page, "password").fill("elevenchars");
     },
-    {
-      path: "/recover",
-      fill: () => field(page, "new-password").fill("short"),
-      submit: "submit",
-      error: "recovery-key",
+    submit: "submit",
+    errors: { password: passwordRule },
+  },
+  {
+    form: "recovery",
+    fill: async (page) => {
+      await page.goto(appUrl("/recover"));
+      await field(page, "new-password").fill("short");
     },
-  ];
-  for (const form of forms) {
-    await page.goto(appUrl(form.path));
-    await form.fill();
+    submit: "submit",
+    errors: { "recovery-key": "Enter your recovery key", "new-password": passwordRule },
+  },
+];
+
+/** The account sheets of the Me tab. */
+const meForms: readonly BadInput[] = [
+  {
+    form: "change-password",
+    fill: async (page) => {
+      await page.getByRole("button", { name: "Change password" }).click();
+      await field(page, "new-password").fill("short");
+    },
+    submit: "submit",
+    errors: { "old-password": "Enter your password", "new-password": passwordRule },
+  },
+  {
+    form: "delete-account",
+    fill: async (page) => {
+      await byKey(page, "delete-account").click();
+    },
+    submit: "delete-submit",
+    errors: { "delete-password": "Enter your password" },
+  },
+];
+
+test("bad input on every form: the message beside each field, focus on the first, nothing sent", async ({
+  page,
+  requests,
+}) => {
+  const refuses = async ({ form, fill, submit, errors }: BadInput) => {
+    await fill(page);
     const before = accountRequests(requests).length;
-    await byKey(page, form.submit).click();
-    await expect(field(page, form.error)).toHaveAttribute("aria-invalid", "true");
-    await expect(field(page, form.error)).toBeFocused();
-    expect(accountRequests(requests).length, form.path).toBe(before);
+    await byKey(page, submit).click();
+    for (const [key, text] of Object.entries(errors)) {
+      await expect(field(page, key), form).toHaveAttribute("aria-invalid", "true");
+      await expect(field(page, key), form).toHaveAccessibleDescription(text);
+    }
+    await expect(field(page, Object.keys(errors)[0] ?? ""), form).toBeFocused();
+    // A flow that started would show its button busy at once, before its first request.
+    await expect(byKey(page, submit), form).not.toHaveAttribute("aria-busy", "true");
+    expect(accountRequests(requests).length, form).toBe(before);
+  };
+
+  for (const form of signedOutForms) await refuses(form);
+  secrets.push(await createAccount(page, newEmail("bad-input")));
+  for (const form of meForms) {
+    await openMe(page);
+    await refuses(form);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
   }
-
-  secrets.push(await createAccount(page, email));
-  await openMe(page);
-  await page.getByRole("button", { name: "Change password" }).click();
-  await field(page, "new-password").fill("short");
-  let before = accountRequests(requests).length;
-  await byKey(page, "submit").click();
-  await expect(field(page, "old-password")).toBeFocused();
-  expect(accountRequests(requests).length).toBe(before);
-  await page.keyboard.press("Escape");
-
-  await byKey(page, "delete-account").click();
-  before = accountRequests(requests).length;
-  await byKey(page, "delete-submit").click();
-  await expect(field(page, "delete-password")).toHaveAttribute("aria-invalid", "true");
-  expect(accountRequests(requests).length).toBe(before);
 });

@@ -1,11 +1,13 @@
-import { useState } from "react";
+import { useAtomValue } from "jotai";
+import { act, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingRecoveryKeyProvider } from "../app/providers.ts";
+import { pendingRecoveryKeyProvider, unlockedUserIdProvider } from "../app/providers.ts";
 import {
   type AccountScreenPage,
   clickAndWait,
   showAccountScreen,
   typeInto,
+  waitUntil,
 } from "../test-support/account-screen.tsx";
 import { ChangePasswordSheet } from "./change-password-sheet.tsx";
 import { DeleteAccountSheet } from "./delete-account-sheet.tsx";
@@ -17,7 +19,13 @@ afterEach(async () => {
   page = undefined;
 });
 
+/** Shows the sheet while the session is unlocked, as the gate shows the Me screen only then. */
 function Opener({ sheet }: { readonly sheet: "change" | "delete" }) {
+  const unlocked = useAtomValue(unlockedUserIdProvider) !== undefined;
+  return unlocked ? <OpenSheet sheet={sheet} /> : null;
+}
+
+function OpenSheet({ sheet }: { readonly sheet: "change" | "delete" }) {
   const [open, setOpen] = useState(true);
   const Sheet = sheet === "change" ? ChangePasswordSheet : DeleteAccountSheet;
   return <Sheet open={open} onClose={() => setOpen(false)} />;
@@ -28,8 +36,9 @@ async function sheetOfNewAccount(sheet: "change" | "delete") {
   const screen = await showAccountScreen(<Opener sheet={sheet} />, "/me");
   page = screen;
   const email = `sheet-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}@example.com`;
-  const created = await screen.app.accountService.createAccount(email, password);
+  const created = await act(() => screen.app.accountService.createAccount(email, password));
   expect(created.kind).toBe("unlocked");
+  await waitUntil(() => screen.container.querySelector("dialog")?.open === true);
   return { screen, email, isOpen: () => screen.container.querySelector("dialog")?.open === true };
 }
 

@@ -62,18 +62,19 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
     if (Object.keys(found).length > 0) return;
     setBusy(true);
     const failure = await controller.changePassword(current, next);
-    if (!mounted.current) return;
-    setBusy(false);
     if (failure === undefined) {
+      // Said even when the sheet went away meanwhile: the password did change.
       void rememberCredentials(formRef.current);
       onDone();
       enqueueMessage("Password changed");
-    } else {
-      showMessage(messageOf(failure));
-      setCurrent("");
-      setNext("");
-      currentRef.current?.focus();
+      return;
     }
+    if (!mounted.current) return;
+    setBusy(false);
+    showMessage(messageOf(failure));
+    setCurrent("");
+    setNext("");
+    currentRef.current?.focus();
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -1,5 +1,5 @@
 import { type FormEvent, useRef, useState } from "react";
-import { rootMessenger, showMessage } from "../app/messenger.ts";
+import { showMessage } from "../app/messenger.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { Sheet } from "../design/sheet.tsx";
@@ -37,13 +37,14 @@ function DeleteAccountForm({ onDone }: { readonly onDone: () => void }) {
     if (found.password !== undefined) return;
     setBusy(true);
     const failure = await controller.deleteAccount(password);
-    if (!mounted.current) return;
     if (failure === undefined) {
+      // The session is locked by now and the gate takes the Me screen away with this sheet: the
+      // app's own message line still says what happened.
       onDone();
-      rootMessenger.hide();
       showMessage("Your account was deleted.");
       return;
     }
+    if (!mounted.current) return;
     setBusy(false);
     showMessage(messageOf(failure));
     setPassword("");

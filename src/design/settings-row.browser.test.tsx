@@ -27,6 +27,9 @@ describe("SettingsRow", () => {
     const buttons = container.querySelectorAll("button");
     expect(buttons).toHaveLength(1);
     expect(buttons[0]?.getAttribute("aria-label")).toBe(name);
+    // The name speaks the words the row shows, so a person who says what they see reaches it.
+    const words = (text: string | null | undefined) => text?.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+    expect(words(buttons[0]?.textContent)).toEqual(words(name));
     await act(() => userEvent.click(container.querySelector("button") as HTMLElement));
     expect(onPress).toHaveBeenCalledTimes(1);
   });

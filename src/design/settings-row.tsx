@@ -65,6 +65,8 @@ export function RowContent({
       <IconTile icon={icon} hue={hue} />
       <span className={styles.texts}>
         <span className={`text-row-title ${styles.title}`}>{title}</span>
+        {/* Keeps the two texts apart as words for assistive tools; a flex column draws no space. */}
+        {subtitle ? " " : null}
         {subtitle ? (
           <span
             className={`text-small ${styles.subtitle}`}
