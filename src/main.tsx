@@ -7,16 +7,21 @@ import { buildSettings, parseBuildNumber } from "./app/build-settings.ts";
 import { composeApp } from "./app/composition-root.ts";
 import { StartupFailurePage } from "./app/fallback-pages.tsx";
 import { themeModeProvider } from "./app/preference-providers.ts";
+import { appLockCredentialSlot } from "./app/preferences.ts";
 import { createAppStore } from "./app/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
+import { WebAuthnDeviceAuthenticator } from "./platform/webauthn-device-authenticator.ts";
 
 const log = logChannel("cirrova.app");
 
 async function start(root: Root): Promise<void> {
   const dependencies = await composeApp({ startUrl: window.location.href });
-  const store = createAppStore(dependencies, { buildNumber: parseBuildNumber(buildSettings.buildNumber) });
+  const store = createAppStore(dependencies, {
+    buildNumber: parseBuildNumber(buildSettings.buildNumber),
+    deviceAuthenticator: new WebAuthnDeviceAuthenticator(appLockCredentialSlot(dependencies.preferences)),
+  });
   // The first frame already has the right colours.
   applyThemeMode(store.get(themeModeProvider), { animate: false });
   const router = createAppRouter(store);

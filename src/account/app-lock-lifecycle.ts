@@ -1,4 +1,5 @@
 import { atom } from "jotai";
+import { appLockServiceProvider } from "./app-lock-providers.ts";
 
 /** What the app lock hears of the app's lifecycle. */
 export interface AppLockLifecycle {
@@ -7,7 +8,6 @@ export interface AppLockLifecycle {
   onBackground(): void;
 }
 
-const noLock: AppLockLifecycle = { onResumed() {}, onInactive() {}, onBackground() {} };
-
-/** The app lock's lifecycle steps; they do nothing until the lock is there. */
-export const appLockLifecycleProvider = atom<AppLockLifecycle>(noLock);
+/** The app lock's lifecycle steps, as `AppRoot` forwards them. */
+export const appLockLifecycleProvider = atom<AppLockLifecycle>((get) => get(appLockServiceProvider));
+appLockLifecycleProvider.debugLabel = "appLockLifecycleProvider";

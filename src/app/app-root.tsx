@@ -7,19 +7,21 @@ import { startAccountGuard, startPasswordRecoveryRedirect } from "./account-guar
 import { observeLifecycle } from "./app-lifecycle.ts";
 import styles from "./app-root.module.css";
 import type { AppRouter } from "./app-router.tsx";
+import { takeUpdate } from "./app-update.ts";
 import { DatabaseOwnerNotice } from "./database-owner-notice.tsx";
 import { MessageHost } from "./message-host.tsx";
 import { rootMessenger } from "./messenger.ts";
 import { themeModeProvider } from "./preference-providers.ts";
 import { type AppStore, syncNowProvider } from "./providers.ts";
+import { startUpdateNotice } from "./update-notice.ts";
 
 export const appTitle = "Cirrova";
 
 /**
  * The root view: the provider scope around the router, the themes, the message host, the account
- * guard, the password-recovery redirect and the lifecycle forwarding. The router is built with the
- * store, once per app run (`createAppRouter`), outside React: a router made during a render would be
- * made twice under StrictMode, and both would follow the browser's history.
+ * guard, the password-recovery redirect, the lifecycle forwarding and the update notice. The router is
+ * built with the store, once per app run (`createAppRouter`), outside React: a router made during a
+ * render would be made twice under StrictMode, and both would follow the browser's history.
  */
 export function AppRoot({ store, router }: { readonly store: AppStore; readonly router: AppRouter }) {
   return (
@@ -44,6 +46,7 @@ function AppRootContent({ appRouter }: { readonly appRouter: AppRouter }) {
     };
   }, [store, appRouter]);
   useEffect(() => forwardLifecycle(store), [store]);
+  useEffect(() => startUpdateNotice(store, rootMessenger, (update) => takeUpdate(update)), [store]);
   return (
     <div className={styles.app}>
       <DatabaseOwnerNotice />

@@ -24,6 +24,7 @@ export function MessageHost({ messenger = rootMessenger }: { readonly messenger?
                 }
               : undefined
           }
+          onDismiss={message.persistent ? () => messenger.hide() : undefined}
         />
       ) : null}
     </SnackBarRegion>

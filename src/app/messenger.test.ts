@@ -50,4 +50,31 @@ describe("Messenger", () => {
     messenger.enqueue("Nor this");
     expect(text()).toBeUndefined();
   });
+
+  it("keeps a persistent message up until it is hidden, past any duration", () => {
+    const { timers, messenger, text } = hostedMessenger();
+    messenger.show("Cirrova 1.4 is available", undefined, { durationMs: 8_000, persistent: true });
+    expect([text(), timers.pendingDelays, messenger.current?.persistent]).toEqual([
+      "Cirrova 1.4 is available",
+      [],
+      true,
+    ]);
+    messenger.hide();
+    expect(text()).toBeUndefined();
+    messenger.show("Synced", undefined, { durationMs: 8_000 });
+    expect(timers.pendingDelays).toEqual([8_000]);
+  });
+
+  it("lets a queued message through a persistent one, which comes back after it", () => {
+    const { timers, messenger, text } = hostedMessenger();
+    messenger.show("Cirrova 1.4 is available", undefined, { persistent: true });
+    messenger.enqueue("Your account changed on another device.");
+    expect([text(), timers.pendingDelays]).toEqual(["Your account changed on another device.", [4_000]]);
+    timers.fire();
+    expect([text(), timers.pendingDelays]).toEqual(["Cirrova 1.4 is available", []]);
+    // A message shown in its place replaces it for good, as every shown message does.
+    messenger.show("Synced");
+    timers.fire();
+    expect(text()).toBeUndefined();
+  });
 });

@@ -8,11 +8,20 @@ export interface MessageAction {
   readonly onPress: () => void;
 }
 
+/** How long one message stays up, when it should differ from the 4 s of every other. */
+export interface MessageOptions {
+  readonly durationMs?: number;
+  /** Stays until its action is used or it is dismissed; it then has a dismiss button. */
+  readonly persistent?: boolean;
+}
+
 export interface ShownMessage {
   /** New for every message, so that the same text shown again is announced again. */
   readonly id: number;
   readonly text: string;
   readonly action: MessageAction | undefined;
+  readonly durationMs: number;
+  readonly persistent: boolean;
 }
 
 /**
@@ -36,19 +45,24 @@ export class Messenger {
     return this.#current;
   }
 
-  /** Hides the message that is up, if any, and shows `text` for four seconds. */
-  show(text: string, action?: MessageAction): void {
+  /** Hides the message that is up, if any, and shows `text` for four seconds (or as `options` say). */
+  show(text: string, action?: MessageAction, options?: MessageOptions): void {
     if (this.#hosts === 0) return;
     this.#queue.length = 0;
-    this.#display(this.#message(text, action));
+    this.#display(this.#message(text, action, options));
   }
 
   /** Shows `text` once the messages before it have had their time. */
-  enqueue(text: string, action?: MessageAction): void {
+  enqueue(text: string, action?: MessageAction, options?: MessageOptions): void {
     if (this.#hosts === 0) return;
-    const message = this.#message(text, action);
-    if (this.#current === undefined) this.#display(message);
-    else this.#queue.push(message);
+    const message = this.#message(text, action, options);
+    const current = this.#current;
+    if (current === undefined) this.#display(message);
+    else if (current.persistent) {
+      // A message that waits for the person steps aside, and comes back after this one.
+      this.#queue.unshift(current);
+      this.#display(message);
+    } else this.#queue.push(message);
   }
 
   /** Hides the message that is up; the next queued one follows. */
@@ -76,13 +90,22 @@ export class Messenger {
     return () => this.#listeners.delete(listener);
   };
 
-  #message(text: string, action: MessageAction | undefined): ShownMessage {
-    return { id: this.#nextId++, text, action };
+  #message(text: string, action: MessageAction | undefined, options: MessageOptions = {}): ShownMessage {
+    return {
+      id: this.#nextId++,
+      text,
+      action,
+      durationMs: options.durationMs ?? this.durationMs,
+      persistent: options.persistent ?? false,
+    };
   }
 
   #display(message: ShownMessage | undefined): void {
     if (this.#timer !== undefined) this.timers.clearTimeout(this.#timer);
-    this.#timer = message ? this.timers.setTimeout(() => this.hide(), this.durationMs) : undefined;
+    this.#timer =
+      message && !message.persistent
+        ? this.timers.setTimeout(() => this.hide(), message.durationMs)
+        : undefined;
     if (message === undefined && this.#current === undefined) return;
     this.#current = message;
     for (const listener of [...this.#listeners]) listener();

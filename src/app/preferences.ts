@@ -1,6 +1,7 @@
 import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
 import { logChannel } from "../lib/log.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
+import type { CredentialSlot } from "../platform/webauthn-device-authenticator.ts";
 import {
   copyUnits,
   type SpeedUnit,
@@ -22,6 +23,8 @@ export const preferenceKeys = {
   speedUnit: "cirrova.unit.speed",
   appLock: "cirrova.app_lock",
   updateAnnounced: "cirrova.update_announced",
+  /** The app lock's platform credential: its id and public key, nothing secret. */
+  appLockCredential: "cirrova.app_lock_credential",
 } as const;
 
 /** The key of the master-key id last unlocked on this device for the user. */
@@ -219,6 +222,14 @@ export function storeSpeedUnit(
 
 export function storeAppLock(preferences: Preferences, enabled: boolean): Promise<void> {
   return preferences.setBool(preferenceKeys.appLock, enabled);
+}
+
+/** Where the browser's owner check keeps its credential; the empty text stands for none. */
+export function appLockCredentialSlot(preferences: Preferences): CredentialSlot {
+  return {
+    read: () => orDefault(() => preferences.getString(preferenceKeys.appLockCredential), "") || undefined,
+    write: (value) => preferences.setString(preferenceKeys.appLockCredential, value ?? ""),
+  };
 }
 
 export function storeUpdateAnnounced(preferences: Preferences, buildNumber: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
+import { OrmelIconButton } from "./ormel-icon-button.tsx";
 import { subscribeSheetSlots, topSheetSlot } from "./sheet-stack.ts";
 import styles from "./snack-bar.module.css";
 
@@ -8,10 +9,12 @@ export type SnackBarAction = { readonly label: string; readonly onPress: () => v
 export type SnackBarProps = {
   readonly text: string;
   readonly action?: SnackBarAction | undefined;
+  /** A message that stays until used gets a close button. */
+  readonly onDismiss?: (() => void) | undefined;
 };
 
 /** A floating message; render it inside SnackBarRegion so it is announced. */
-export function SnackBar({ text, action }: SnackBarProps) {
+export function SnackBar({ text, action, onDismiss }: SnackBarProps) {
   return (
     <div className={styles.snackBar}>
       <span className={`text-body ${styles.text}`}>{text}</span>
@@ -19,6 +22,15 @@ export function SnackBar({ text, action }: SnackBarProps) {
         <button type="button" className={`text-button ${styles.action}`} onClick={action.onPress}>
           {action.label}
         </button>
+      ) : null}
+      {onDismiss ? (
+        <OrmelIconButton
+          icon="close"
+          tooltip="Dismiss"
+          onPress={onDismiss}
+          color="var(--snack-bar-text)"
+          className={styles.dismiss}
+        />
       ) : null}
     </div>
   );

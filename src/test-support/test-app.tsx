@@ -5,6 +5,8 @@ import { AppRoot } from "../app/app-root.tsx";
 import { type AppRouter, createAppRouter } from "../app/app-router.tsx";
 import { type AppDependencies, composeApp } from "../app/composition-root.ts";
 import { type AppStore, createAppStore } from "../app/providers.ts";
+import { UpdateChecker } from "../app/update-checker.ts";
+import { updateCheckerProvider } from "../app/update-providers.ts";
 import { createBackendClient } from "../platform/backend-client.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { InMemorySecureStorage } from "../platform/secure-storage.ts";
@@ -35,7 +37,10 @@ export async function startTestApp(
     backendClient: (settings) =>
       createBackendClient({ ...settings, storage: clientStorage, detectSessionInUrl: false }),
   });
-  return { dependencies, store: createAppStore(dependencies, { buildNumber: 0 }), keyValueStore };
+  const store = createAppStore(dependencies, { buildNumber: 0 });
+  // The test backend has no manifest: no update, and no request to whatever runs on the build's address.
+  store.set(updateCheckerProvider, new UpdateChecker(`${inject("backendUrl")}/android/version.json`));
+  return { dependencies, store, keyValueStore };
 }
 
 /** Creates an account with the app's account service; the key session is then unlocked. */

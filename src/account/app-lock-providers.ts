@@ -1,0 +1,73 @@
+import { atom } from "jotai";
+import { unwrap } from "jotai/utils";
+import { readAppLock, storeAppLock } from "../app/preferences.ts";
+import {
+  clockProvider,
+  deviceAuthenticatorProvider,
+  keySessionProvider,
+  namedAtom,
+  preferencesProvider,
+} from "../app/providers.ts";
+import { type PrivacyChannel, webPrivacyChannel } from "../platform/privacy-channel.ts";
+import { AppLock, type AppLockState } from "./app-lock.ts";
+
+/** The host call that hides the app in the recent-apps view; a browser has no host to ask. */
+export const privacyChannelProvider = namedAtom<PrivacyChannel>("privacyChannelProvider", webPrivacyChannel);
+
+/**
+ * The scope's `AppLock`, built on first use from the device authenticator, the stored lock switch,
+ * the key session's user and the clock. Those are start-up values: set them before anything reads
+ * the lock, as a later change builds a new lock in its initial state.
+ */
+export const appLockServiceProvider = atom((get) => {
+  const preferences = get(preferencesProvider);
+  const session = get(keySessionProvider);
+  return new AppLock({
+    authenticator: get(deviceAuthenticatorProvider),
+    privacy: get(privacyChannelProvider),
+    readEnabled: () => readAppLock(preferences),
+    storeEnabled: (enabled) => storeAppLock(preferences, enabled),
+    unlockedUserId: () => session.userId,
+    onUnlockedUserChange: (listener) => {
+      session.addListener(listener);
+      return () => session.removeListener(listener);
+    },
+    now: get(clockProvider),
+  });
+});
+appLockServiceProvider.debugLabel = "appLockServiceProvider";
+
+const appLockStateOfLock = atom((get) => {
+  const lock = get(appLockServiceProvider);
+  const changes = atom(0);
+  const follower = atom(
+    (getChanges) => {
+      getChanges(changes);
+      return lock.state;
+    },
+    (_get, set) => {
+      // A change between the first read and the mount is picked up here.
+      set(changes, (n) => n + 1);
+      return lock.subscribe(() => set(changes, (n) => n + 1));
+    },
+  );
+  follower.onMount = (start) => start();
+  return follower;
+});
+
+/** The app lock's state (switch on, lock screen shown, cover shown); follows the lock while watched. */
+export const appLockProvider = atom((get): AppLockState => get(get(appLockStateOfLock)));
+appLockProvider.debugLabel = "appLockProvider";
+
+/** Whether the device can check its owner; asked once. */
+export const deviceAuthSupportedProvider = atom(async (get) => {
+  try {
+    return await get(deviceAuthenticatorProvider).isSupported();
+  } catch {
+    return false;
+  }
+});
+deviceAuthSupportedProvider.debugLabel = "deviceAuthSupportedProvider";
+
+/** `deviceAuthSupportedProvider` for screens: undefined until the answer is known. */
+export const deviceAuthSupportKnownProvider = unwrap(deviceAuthSupportedProvider, () => undefined);

@@ -1,0 +1,37 @@
+import type { Messenger } from "./messenger.ts";
+import { type AppStore, preferencesProvider } from "./providers.ts";
+import { type AvailableUpdate, announceUpdate } from "./update-checker.ts";
+import { availableUpdateProvider } from "./update-providers.ts";
+
+/** How long the update notice is meant to be read; it stays until used or dismissed. */
+export const updateNoticeDurationMs = 8_000;
+
+/**
+ * Listens to the update check (starting it) and announces a newer build once per build on this
+ * device: "Cirrova <version> is available" with "Update". Returns the end of the listening.
+ */
+export function startUpdateNotice(
+  store: AppStore,
+  messenger: Messenger,
+  update: (offer: AvailableUpdate) => void,
+): () => void {
+  let listening = true;
+  const announce = async () => {
+    const offer = await store.get(availableUpdateProvider);
+    if (!listening || offer === undefined) return;
+    await announceUpdate(offer, store.get(preferencesProvider), ({ text, actionLabel }) =>
+      messenger.show(
+        text,
+        { label: actionLabel, onPress: () => update(offer) },
+        { durationMs: updateNoticeDurationMs, persistent: true },
+      ),
+    );
+  };
+  // Subscribing keeps the one result of this run for the Me screen's row too.
+  const unsubscribe = store.sub(availableUpdateProvider, () => {});
+  void announce().catch(() => {});
+  return () => {
+    listening = false;
+    unsubscribe();
+  };
+}

@@ -1,0 +1,20 @@
+import { useAtomValue } from "jotai";
+import { SettingsRow } from "../design/settings-row.tsx";
+import { takeUpdate } from "./app-update.ts";
+import { availableUpdateNowProvider } from "./update-providers.ts";
+
+/** "Update available", on the Me screen for as long as the installed build is older than the offer. */
+export function UpdateRow() {
+  const update = useAtomValue(availableUpdateNowProvider);
+  if (update === undefined) return null;
+  return (
+    <SettingsRow
+      icon="download"
+      hue="lime"
+      title="Update available"
+      subtitle={`Version ${update.version}: tap to download`}
+      dataKey="update-row"
+      onPress={() => takeUpdate(update)}
+    />
+  );
+}
