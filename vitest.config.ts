@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "web-build/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "web-build/**/*.test.ts",
+            "e2e/support/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "**/node_modules/**"],
           // supabase-js builds its realtime client eagerly and needs a global WebSocket on Node 20.
           execArgv: ["--experimental-websocket"],

@@ -1,6 +1,6 @@
 // The steps of the account journeys, as a person takes them in the app.
 import type { Page } from "@playwright/test";
-import { appUrl, expect } from "./fixtures.ts";
+import { appUrl, expect, watchPrivate } from "./fixtures.ts";
 
 export const password = "correct horse battery staple";
 
@@ -16,6 +16,8 @@ export async function openSignIn(page: Page, mode: "signIn" | "create" = "signIn
 }
 
 export async function fillCreateAccount(page: Page, email: string, displayName = ""): Promise<void> {
+  watchPrivate("the password", password);
+  if (displayName) watchPrivate("the display name", displayName);
   await openSignIn(page, "create");
   await field(page, "email").fill(email);
   await field(page, "password").fill(password);
@@ -27,6 +29,8 @@ export async function confirmRecoveryKey(page: Page): Promise<string> {
   await expect(page).toHaveURL(/\/recovery-key$/);
   const groups = await page.locator('[data-key="recovery-key-card"] li').allInnerTexts();
   const key = groups.map((chip) => chip.replace(/^\d+\s*/, "")).join("-");
+  watchPrivate("the recovery key", key);
+  watchPrivate("the recovery key", key.replaceAll("-", ""));
   if (!(await byKey(page, "saved-check").locator("input").isChecked()))
     await byKey(page, "saved-check").click();
   await byKey(page, "continue").click();
@@ -42,6 +46,7 @@ export async function createAccount(page: Page, email: string): Promise<string> 
 }
 
 export async function signIn(page: Page, email: string, withPassword = password): Promise<void> {
+  watchPrivate("the password", withPassword);
   await openSignIn(page);
   await field(page, "email").fill(email);
   await field(page, "password").fill(withPassword);

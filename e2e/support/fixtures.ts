@@ -1,7 +1,16 @@
-// The suite's `test`: every browser context records its requests, and tests get the mailbox, the
-// backend's stop and start, screenshots and the accessibility audit.
+// The suite's `test`: every browser context records its requests, and every test ends with the
+// privacy check of what they sent (privacy-checks.ts); tests get the mailbox, the backend's stop and
+// start, screenshots and the accessibility audit.
 import AxeBuilder from "@axe-core/playwright";
-import { type BrowserContext, test as base, expect, type Page, type Request } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Page,
+  type Request,
+} from "@playwright/test";
+import { type Origins, type Plaintext, privacyProblems, requestKind } from "./privacy-checks.ts";
 
 export { expect };
 
@@ -10,6 +19,8 @@ export interface RecordedRequest {
   readonly url: string;
   /** The request body as text, when it has one. */
   readonly body: string | undefined;
+  /** The headers as sent, cookies included, once the browser reported them. */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 export interface Mail {
@@ -28,6 +39,49 @@ const env = (name: string): string => {
 export const appUrl = (path = "/"): string => new URL(path, env("E2E_APP_URL")).href;
 export const backendUrl = (): string => env("E2E_BACKEND_URL");
 
+/** The app's own origin and its three peers, as the build was made for them. */
+export const peerOrigins = (): Origins => ({
+  app: new URL(appUrl()).origin,
+  backend: new URL(backendUrl()).origin,
+  forecast: new URL(env("CIRROVA_FORECAST_HOST")).origin,
+  geocoding: new URL(env("CIRROVA_GEOCODING_HOST")).origin,
+});
+
+/**
+ * What the current test knows to be private, checked against every request when it ends. Place
+ * names, coordinates and search texts are picked up from the weather traffic; the account steps add
+ * passwords, recovery keys and display names; tests add what else they typed.
+ */
+const watched = {
+  place: new Map<string, string>(),
+  private: new Map<string, string>(),
+  identity: new Map<string, string>(),
+};
+
+/** A text no peer may receive, not even inside a request that is not a sealed blob. */
+export function watchPrivate(label: string, text: string): void {
+  if (text.trim().length >= 4) watched.private.set(text, label);
+}
+
+/** A place text: for the weather services only. */
+export function watchPlace(label: string, text: string): void {
+  if (text.trim().length >= 4) watched.place.set(text, label);
+}
+
+/** A text that names the user: for the backend only. */
+export function watchIdentity(label: string, text: string): void {
+  if (text.trim().length >= 4) watched.identity.set(text, label);
+}
+
+function resetWatched(): void {
+  for (const list of Object.values(watched)) list.clear();
+  // A profile or theme choice would show as its JSON field if one ever left unsealed.
+  for (const theme of ["system", "light", "dark"]) watchPrivate("the theme", `"theme":"${theme}"`);
+}
+
+const plaintexts = (list: Map<string, string>): Plaintext[] =>
+  [...list].map(([text, label]) => ({ label, text }));
+
 let addresses = 0;
 const runTag = Math.floor(Math.random() * 2 ** 32).toString(36);
 
@@ -35,7 +89,9 @@ const runTag = Math.floor(Math.random() * 2 ** 32).toString(36);
 export function newEmail(label: string, options: { readonly confirm?: boolean } = {}): string {
   addresses += 1;
   const tag = options.confirm ? "+confirm" : "";
-  return `${label}-${runTag}-${process.pid}-${addresses}${tag}@example.com`;
+  const email = `${label}-${runTag}-${process.pid}-${addresses}${tag}@example.com`;
+  watchIdentity("the e-mail address", email);
+  return email;
 }
 
 interface Fixtures {
@@ -45,17 +101,102 @@ interface Fixtures {
   readonly newDevice: () => Promise<{ readonly context: BrowserContext; readonly page: Page }>;
 }
 
+/** Reads of headers and weather answers still under way; the check waits for them. */
+const pending = new Set<Promise<unknown>>();
+const recorded = new WeakSet<BrowserContext>();
+
+function track(work: Promise<unknown>): void {
+  pending.add(work);
+  void work.finally(() => pending.delete(work));
+}
+
 function record(context: BrowserContext, requests: RecordedRequest[]): void {
+  if (recorded.has(context)) return;
+  recorded.add(context);
   context.on("request", (request: Request) => {
-    requests.push({ method: request.method(), url: request.url(), body: request.postData() ?? undefined });
+    const entry = {
+      method: request.method(),
+      url: request.url(),
+      body: request.postData() ?? undefined,
+      headers: request.headers(),
+    };
+    requests.push(entry);
+    // Cookies are only in the headers the network stack reports, which a failed request may never get.
+    track(
+      Promise.race([
+        request.allHeaders().then((headers) => {
+          entry.headers = headers;
+        }),
+        new Promise((resolve) => setTimeout(resolve, 5_000)),
+      ]).catch(() => {}),
+    );
+  });
+  context.on("requestfinished", (request: Request) => {
+    const kind = requestKind({ method: request.method(), url: request.url() }, peerOrigins());
+    if (kind === "geocoding") track(learnPlaces(request).catch(() => {}));
+    if (kind === "forecast") learnCoordinates(new URL(request.url()).searchParams);
+    if (kind === "backend" && request.postData()) learnUserIds(request.postData() ?? "");
   });
 }
 
-export const test = base.extend<Fixtures>({
+/** Every result the geocoder gave is a place this user may save: its name and position are private. */
+async function learnPlaces(request: Request): Promise<void> {
+  const query = new URL(request.url()).searchParams.get("name");
+  if (query) watchPlace("a place search", query);
+  const text = (await (await request.response())?.text()) ?? "";
+  for (const [, name] of text.matchAll(/"name"\s*:\s*"((?:[^"\\]|\\.)*)"/g))
+    watchPlace("a place name", JSON.parse(`"${name}"`) as string);
+  for (const [, number] of text.matchAll(/"(?:latitude|longitude)"\s*:\s*(-?\d+\.\d{2,})/g))
+    watchPlace("a coordinate", number ?? "");
+}
+
+function learnCoordinates(query: URLSearchParams): void {
+  for (const name of ["latitude", "longitude"]) {
+    const value = query.get(name);
+    if (value && /\.\d{2,}/.test(value)) watchPlace("a coordinate", value);
+  }
+}
+
+function learnUserIds(body: string): void {
+  for (const [, id] of body.matchAll(/"user_id"\s*:\s*"([0-9a-f-]{36})"/g))
+    watchIdentity("the user id", id ?? "");
+}
+
+/** Contexts a test opens itself are recorded too: `browser.newContext` records while a test runs. */
+function recordNewContexts(browser: Browser, requests: RecordedRequest[]): () => void {
+  const original = browser.newContext;
+  browser.newContext = async (...args: Parameters<Browser["newContext"]>) => {
+    const context = await original.apply(browser, args);
+    record(context, requests);
+    return context;
+  };
+  return () => {
+    browser.newContext = original;
+  };
+}
+
+export const test = base.extend<Fixtures & { readonly privacyCheck: undefined }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this.
   requests: async ({}, use) => {
     await use([]);
   },
+  privacyCheck: [
+    async ({ requests, browser }, use) => {
+      resetWatched();
+      const restore = recordNewContexts(browser, requests);
+      await use(undefined);
+      restore();
+      await Promise.all(pending);
+      const problems = privacyProblems(requests, {
+        origins: peerOrigins(),
+        placeTexts: plaintexts(watched.place),
+        privateTexts: plaintexts(watched.private),
+        identity: plaintexts(watched.identity),
+      });
+      expect(problems, "requests that broke the privacy rules").toEqual([]);
+    },
+    { auto: true },
+  ],
   context: async ({ context, requests }, use) => {
     record(context, requests);
     await use(context);

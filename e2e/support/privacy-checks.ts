@@ -1,0 +1,213 @@
+// What the suite checks of every request a test's browsers sent: where it went, and that nothing the
+// user keeps private left the device readable. Pure functions over recorded requests, so the finder
+// itself can be tested against each way a text can be hidden in a request.
+
+export interface SentRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly body: string | undefined;
+  /** Every header as sent (cookies included); empty when the browser did not report them. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the user keeps private, with a label for the failure message. */
+export interface Plaintext {
+  readonly label: string;
+  readonly text: string;
+}
+
+export interface Origins {
+  readonly app: string;
+  readonly backend: string;
+  readonly forecast: string;
+  readonly geocoding: string;
+}
+
+export type RequestKind = "app" | "auth" | "backend" | "forecast" | "geocoding" | "local" | "elsewhere";
+
+const authCalls: readonly { readonly method: string; readonly path: string; readonly grant?: string }[] = [
+  { method: "POST", path: "/auth/v1/signup" },
+  { method: "POST", path: "/auth/v1/token", grant: "password" },
+  { method: "PUT", path: "/auth/v1/user" },
+];
+
+/** Which of the app's peers a request went to. The weather paths tell them apart on a shared origin. */
+export function requestKind(request: Pick<SentRequest, "method" | "url">, origins: Origins): RequestKind {
+  const url = new URL(request.url);
+  if (url.protocol === "data:" || url.protocol === "blob:") return "local";
+  if (url.origin === origins.forecast && url.pathname.endsWith("/v1/forecast")) return "forecast";
+  if (url.origin === origins.geocoding && url.pathname.endsWith("/v1/search")) return "geocoding";
+  if (url.origin === origins.backend) return isAuthCall(request.method, url) ? "auth" : "backend";
+  if (url.origin === origins.app) return "app";
+  return "elsewhere";
+}
+
+function isAuthCall(method: string, url: URL): boolean {
+  return authCalls.some(
+    (call) =>
+      call.method === method &&
+      url.pathname === call.path &&
+      (call.grant === undefined || url.searchParams.get("grant_type") === call.grant),
+  );
+}
+
+/** The auth secrets the app derived from passwords: what it sent in place of each password. */
+export function authSecrets(requests: readonly SentRequest[], origins: Origins): string[] {
+  const secrets = new Set<string>();
+  for (const request of requests) {
+    if (requestKind(request, origins) !== "auth" || request.body === undefined) continue;
+    const password = jsonField(request.body, "password");
+    if (password) secrets.add(password);
+  }
+  return [...secrets];
+}
+
+function jsonField(body: string, name: string): string | undefined {
+  try {
+    const value = (JSON.parse(body) as Record<string, unknown>)[name];
+    return typeof value === "string" ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The forms a text takes on the wire: as it is, percent-encoded (with %20 or +), JSON-escaped (with
+ * non-ASCII as \u escapes too). Base64 and hex are found by decoding instead.
+ */
+export function wireForms(text: string): string[] {
+  return [
+    ...new Set([
+      text,
+      encodeURIComponent(text),
+      encodeURIComponent(text).replaceAll("%20", "+"),
+      JSON.stringify(text).slice(1, -1),
+      asciiJson(text),
+    ]),
+  ];
+}
+
+function asciiJson(text: string): string {
+  return JSON.stringify(text)
+    .slice(1, -1)
+    .replace(/[\u0080-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+const base64Run = /[A-Za-z0-9+/_-]{12,}={0,2}/g;
+const hexRun = /(?:\\x|0x)?([0-9a-fA-F]{16,})/g;
+
+/** What a request says: as sent, and what its encoded runs decode to. */
+export interface Haystacks {
+  /** Its address (raw and decoded), headers and body. */
+  readonly surface: readonly string[];
+  /**
+   * What base64, base64url or hex runs in the surface decode to, at every alignment and two levels
+   * deep (a token holding encoded JSON holding a text), as Latin-1: a needle is searched there as its
+   * UTF-8 bytes read the same way.
+   */
+  readonly decoded: readonly string[];
+}
+
+export function haystacks(request: SentRequest): Haystacks {
+  const surface = [
+    request.url,
+    safeDecode(request.url),
+    ...Object.entries(request.headers).map(([name, value]) => `${name}: ${value}`),
+    request.body ?? "",
+  ];
+  const decoded = new Set<string>();
+  let layer = surface;
+  for (let depth = 0; depth < 2; depth += 1) {
+    const next = layer.flatMap((text) => [...decodedRuns(text)]).filter((text) => !decoded.has(text));
+    for (const text of next) decoded.add(text);
+    layer = next;
+  }
+  return { surface, decoded: [...decoded] };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll("+", " "));
+  } catch {
+    return text;
+  }
+}
+
+function* decodedRuns(text: string): Generator<string> {
+  for (const [run] of text.matchAll(base64Run))
+    for (let offset = 0; offset < 4; offset += 1) {
+      const part = run.slice(offset).replace(/=+$/, "");
+      if (part.length >= 8)
+        yield Buffer.from(part.replaceAll("-", "+").replaceAll("_", "/"), "base64").toString("latin1");
+    }
+  for (const match of text.matchAll(hexRun)) {
+    const digits = match[1] ?? "";
+    yield Buffer.from(digits.slice(0, digits.length - (digits.length % 2)), "hex").toString("latin1");
+  }
+}
+
+/** A text's UTF-8 bytes read as Latin-1: how it shows in decoded bytes. */
+export const latin1Utf8 = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
+
+/**
+ * The labels of the plaintexts found in a request. The surface is searched in any letter case;
+ * decoded bytes only as written, since random sealed bytes would match short texts in any case.
+ */
+export function plaintextsIn(request: SentRequest, plaintexts: readonly Plaintext[]): string[] {
+  const { surface, decoded } = haystacks(request);
+  const lowerSurface = surface.map((text) => text.toLowerCase());
+  return plaintexts
+    .filter(({ text }) => {
+      const forms = wireForms(text);
+      const lowerForms = forms.map((form) => form.toLowerCase());
+      const bytes = [...forms, latin1Utf8(text)];
+      return (
+        lowerSurface.some((straw) => lowerForms.some((needle) => straw.includes(needle))) ||
+        decoded.some((straw) => bytes.some((needle) => straw.includes(needle)))
+      );
+    })
+    .map(({ label }) => label);
+}
+
+export interface PrivacyRules {
+  readonly origins: Origins;
+  /** Must reach no peer except the weather services they are for (names, coordinates, queries). */
+  readonly placeTexts: readonly Plaintext[];
+  /** Must reach no peer at all: passwords, recovery keys, display names, the theme. */
+  readonly privateTexts: readonly Plaintext[];
+  /** What names the user (e-mail address, user id, tokens): never sent to a weather service. */
+  readonly identity: readonly Plaintext[];
+}
+
+/** Every broken rule, one line each; empty when the requests kept them all. */
+export function privacyProblems(requests: readonly SentRequest[], rules: PrivacyRules): string[] {
+  const problems: string[] = [];
+  const secrets = authSecrets(requests, rules.origins).map((text) => ({ label: "the auth secret", text }));
+  for (const request of requests) {
+    const kind = requestKind(request, rules.origins);
+    const where = `${request.method} ${request.url}`;
+    if (kind === "elsewhere") {
+      problems.push(`${where}: a host the app has no business with`);
+      continue;
+    }
+    if (kind === "local") continue;
+    const weather = kind === "forecast" || kind === "geocoding";
+    const forbidden = [
+      ...rules.privateTexts,
+      ...(weather ? rules.identity : rules.placeTexts),
+      ...(kind === "auth" ? [] : secrets),
+    ];
+    for (const label of plaintextsIn(request, forbidden)) problems.push(`${where}: carries ${label}`);
+    if (weather) problems.push(...weatherHeaderProblems(request, where));
+  }
+  return problems;
+}
+
+/** A weather service learns the position and nothing else: no cookie, no referrer, no credentials. */
+function weatherHeaderProblems(request: SentRequest, where: string): string[] {
+  const problems: string[] = [];
+  for (const name of ["cookie", "referer", "authorization", "apikey", "x-client-info"])
+    if (Object.keys(request.headers).some((header) => header.toLowerCase() === name))
+      problems.push(`${where}: sends a ${name} header`);
+  return problems;
+}
