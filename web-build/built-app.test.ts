@@ -235,59 +235,82 @@ describe("the built app", () => {
   });
 
   describe("a new build", () => {
-    it("waits while the app is open, takes over on the next start, and leaves only its own files", async () => {
-      const [older, newer] = [join(dir, "first"), join(dir, "newer")];
-      await buildApp(newer, { ...settings, CIRROVA_BUILD_NUMBER: "2" });
-      const scriptOf = (root: string) =>
-        /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(root, "index.html"), "utf8"))?.[1];
-      expect(scriptOf(older)).not.toBe(scriptOf(newer));
+    const scriptOf = (root: string) =>
+      /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(root, "index.html"), "utf8"))?.[1];
+    const pageScript = (page: Page) =>
+      page.evaluate(() =>
+        document.querySelector<HTMLScriptElement>("script[src*='/assets/index-']")?.getAttribute("src"),
+      );
+    let older: string;
+    let newer: string;
 
+    beforeAll(async () => {
+      [older, newer] = [join(dir, "first"), join(dir, "newer")];
+      await buildApp(newer, { ...settings, CIRROVA_BUILD_NUMBER: "2" });
+      expect(scriptOf(older)).not.toBe(scriptOf(newer));
+    }, 120_000);
+
+    /** A visit to the older build; then the server, on the same address, has the newer one, installed and waiting. */
+    async function newerWaiting(): Promise<{ page: Page; server: RunningAppServer }> {
       const first = await startAppServer({ root: older });
-      const port = first.port;
       context = await browser.newContext();
       const page = await openApp(context, first.url);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       await first.close();
-      const second = await startAppServer({ root: newer, port });
+      const server = await startAppServer({ root: newer, port: first.port });
+      await page.reload();
+      const waiting = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        for (let i = 0; i < 200 && !registration?.waiting; i++)
+          await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+        return Boolean(registration?.waiting);
+      });
+      expect(waiting).toBe(true);
+      return { page, server };
+    }
+
+    it("waits while the app is open, takes over on the next start, and leaves only its own files", async () => {
+      const { page, server } = await newerWaiting();
       try {
-        const pageScript = () =>
-          page.evaluate(() =>
-            document.querySelector<HTMLScriptElement>("script[src*='/assets/index-']")?.getAttribute("src"),
-          );
+        // The open app keeps the build it started with, reloads included.
         await page.reload();
-        await page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          await registration?.update();
-          for (let i = 0; i < 200 && !registration?.waiting; i++) await new Promise((r) => setTimeout(r, 50));
-        });
-        // The open app keeps the build it started with.
-        await page.reload();
-        expect(await pageScript()).toBe(scriptOf(older));
-        expect(
-          await page.evaluate(async () =>
-            Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
-          ),
-        ).toBe(true);
+        expect(await pageScript(page)).toBe(scriptOf(older));
 
         await page.close();
-        const next = await openApp(context, second.url);
+        const next = await openApp(context, server.url);
         await next.waitForFunction(
           async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
           undefined,
           { polling: 100 },
         );
         await next.reload();
-        expect(
-          await next.evaluate(() =>
-            document.querySelector<HTMLScriptElement>("script[src*='/assets/index-']")?.getAttribute("src"),
-          ),
-        ).toBe(scriptOf(newer));
-        const names = await next.evaluate(() => caches.keys());
-        expect(names).toEqual([`${serviceWorkerCachePrefix}${precacheManifest(newer).build}`]);
+        expect(await pageScript(next)).toBe(scriptOf(newer));
+        expect(await next.evaluate(() => caches.keys())).toEqual([
+          `${serviceWorkerCachePrefix}${precacheManifest(newer).build}`,
+        ]);
       } finally {
-        await second.close();
+        await server.close();
+      }
+    });
+
+    it("takes over at once when the open page asks it to", async () => {
+      const { page, server } = await newerWaiting();
+      try {
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const takenOver = new Promise((resolveTakeover) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolveTakeover, { once: true }),
+          );
+          registration?.waiting?.postMessage({ type: "activate-update" });
+          await takenOver;
+        });
+        await page.reload();
+        expect(await pageScript(page)).toBe(scriptOf(newer));
+      } finally {
+        await server.close();
       }
     });
   });
