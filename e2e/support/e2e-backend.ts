@@ -17,7 +17,7 @@ import { openBackendDatabase, type RunningBackend, startBackendServer } from "..
 import type { Database } from "../../server/database.ts";
 import { readBody } from "../../server/http.ts";
 import { testSettings } from "../../server/test-support/test-backend.ts";
-import { createWeatherStandIn } from "../../server/weather/weather-stand-in.ts";
+import { createWeatherStandIn, type WeatherStandIn } from "../../server/weather/weather-stand-in.ts";
 import type { Logger } from "../../src/lib/log.ts";
 
 export const e2ePublishableKey = "cirrova-e2e-publishable-key";
@@ -25,6 +25,8 @@ export const e2ePublishableKey = "cirrova-e2e-publishable-key";
 export interface E2eBackend {
   /** The address the app is built against. */
   readonly url: string;
+  /** The weather stand-in answering at that address; tests break it through the control server. */
+  readonly weather: WeatherStandIn;
   /** Stops answering: the port refuses connections and open ones are cut. */
   stop(): Promise<void>;
   /** Answers again on the same port, with the same data. */
@@ -129,6 +131,7 @@ export async function startE2eBackend(port: number, appUrl: string): Promise<E2e
   weather.preload();
   return {
     url,
+    weather,
     start,
     stop,
     async close() {

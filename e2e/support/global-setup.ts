@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { startAppServer } from "../../server/static/app-server.ts";
+import { standInControlRoutes } from "../../server/weather/stand-in-control.ts";
 import { e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
 
 const repoRoot = join(import.meta.dirname, "..", "..");
@@ -36,8 +37,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The production server, with the security headers the build was made for.
   const app = await startAppServer({ root: outDir, port: appPort });
 
-  // Workers are other processes: they stop and start the backend through this.
-  const control = createServer((req, res) => {
+  // Workers are other processes: they stop and start the backend, and break the weather, through this.
+  const weatherControls = standInControlRoutes(backend.weather);
+  const control = createServer(async (req, res) => {
+    if (await weatherControls(req, res, new URL(req.url ?? "/", "http://control"))) return;
     const action = req.method === "POST" ? req.url : undefined;
     const run =
       action === "/backend/stop" ? backend.stop : action === "/backend/start" ? backend.start : undefined;

@@ -182,14 +182,16 @@ function ResultRow({
   readonly onAdd: (candidate: PlaceCandidate) => void;
 }) {
   const subtitle = placeSubtitle(candidate);
+  const addedId = `result-${index}-added`;
   return (
-    <li>
+    <li className={styles.result}>
       <button
         type="button"
         className={styles.resultRow}
         data-testid={`result-${index}`}
         aria-label={`Add ${candidate.name}, ${subtitle ?? ""}`}
         aria-disabled={saved || undefined}
+        aria-describedby={saved ? addedId : undefined}
         onClick={() => {
           if (!saved) onAdd(candidate);
         }}
@@ -199,16 +201,19 @@ function ResultRow({
         </span>
         <span className={styles.resultTexts}>
           <span className={`text-row-title ${styles.resultName}`}>{candidate.name}</span>
+          {/* A space between the lines, so that the visible text reads as the label does. */}{" "}
           {subtitle === undefined ? null : (
             <span className={`text-small ${styles.resultSubtitle}`}>{subtitle}</span>
           )}
         </span>
-        {saved ? (
-          <span className={`text-label ${styles.added}`}>Added</span>
-        ) : (
-          <OrmelIcon icon="plus" size={22} className={styles.plus} />
-        )}
+        {saved ? null : <OrmelIcon icon="plus" size={22} className={styles.plus} />}
       </button>
+      {/* Beside the button rather than in it, so the button's visible text stays within its label. */}
+      {saved ? (
+        <span id={addedId} className={`text-label ${styles.added}`}>
+          Added
+        </span>
+      ) : null}
     </li>
   );
 }

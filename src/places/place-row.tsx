@@ -34,8 +34,9 @@ export function PlaceRow({
         aria-haspopup="dialog"
         onClick={() => onOpen(place)}
       >
-        <span className={`text-row-title ${styles.name}`}>{place.name}</span>
-        {subtitle === undefined ? null : <span className={`text-small ${styles.subtitle}`}>{subtitle}</span>}
+        {/* In the order of the label; the grid puts the badge beside the name. */}
+        <span className={`text-row-title ${styles.name}`}>{place.name}</span>{" "}
+        {subtitle === undefined ? null : <span className={`text-small ${styles.subtitle}`}>{subtitle}</span>}{" "}
         {place.isDefault ? <span className={`text-small ${styles.badge}`}>Default</span> : null}
       </button>
       <div className={styles.arrows}>

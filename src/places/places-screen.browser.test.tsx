@@ -246,7 +246,9 @@ describe("the add-place sheet", () => {
       phone.timers.fire();
       const saved = await shown(view, "result-0");
       expect(saved.getAttribute("aria-label")).toBe("Add Nowhere, ");
-      expect(saved.textContent).toContain("Added");
+      expect(document.getElementById(saved.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+        "Added",
+      );
       expect(byKey(view, "result-1")?.getAttribute("aria-label")).toBe("Add Nowhere, Farland");
       saved.click();
       expect(openSheet(view, "add-place-sheet")).not.toBeNull();
@@ -298,7 +300,7 @@ describe("the add-place sheet", () => {
       await type(view, "Lisbon");
       phone.timers.fire();
       const result = await shown(view, "result-0");
-      expect(result.textContent).not.toContain("Added");
+      expect(result.parentElement?.textContent).not.toContain("Added");
       await userEvent.click(result);
       await until(message).toBe("Lisboa is already in your places.");
     } finally {

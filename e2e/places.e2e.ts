@@ -1,0 +1,131 @@
+import { createAccount, message, signIn } from "./support/account-steps.ts";
+import { expect, expectAccessible, newEmail, screenshots, test } from "./support/fixtures.ts";
+import {
+  addPlace,
+  addPlaceSheet,
+  byId,
+  leaveAndComeBack,
+  openTab,
+  placeRows,
+  searchPlace,
+} from "./support/weather-steps.ts";
+
+test("places are added by search, reordered, made default and removed with the default handed over", async ({
+  page,
+}) => {
+  await createAccount(page, newEmail("places"));
+  await openTab(page, 1);
+  await expect(page.getByText("No places yet")).toBeVisible();
+
+  for (const city of ["Lisbon", "Cairo", "Perth"]) await addPlace(page, city);
+  await expect
+    .poll(() => placeRows(page))
+    .toEqual(["Lisbon, Portugal, Default", "Cairo, Egypt", expect.stringMatching(/^Perth, /)]);
+
+  // The same city again: its result says it is saved already, and a tap adds nothing.
+  const sheet = await searchPlace(page, "Lisbon");
+  await expect(sheet.locator("li").first()).toContainText("Added");
+  await expect(byId(sheet, "result-0")).toHaveAttribute("aria-disabled", "true");
+  await byId(sheet, "result-0").click({ force: true });
+  await expect(sheet).toBeVisible();
+  await screenshots(page, "add-place-results");
+  await expectAccessible(page, "the add-place sheet");
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await expect(sheet).toBeHidden();
+  expect(await placeRows(page)).toHaveLength(3);
+
+  // Reorder: Perth up twice, then Lisbon down once.
+  const perthId = await page
+    .locator('[data-testid^="place-"]:visible')
+    .nth(2)
+    .getAttribute("data-testid")
+    .then((id) => id?.slice("place-".length));
+  await byId(page, `up-${perthId}`).click();
+  await byId(page, `up-${perthId}`).click();
+  await expect
+    .poll(() => placeRows(page))
+    .toEqual([expect.stringMatching(/^Perth, /), "Lisbon, Portugal, Default", "Cairo, Egypt"]);
+  await expect(byId(page, `up-${perthId}`)).toHaveAttribute("aria-disabled", "true");
+
+  // Cairo becomes the default; then the default is removed and the first place takes over.
+  await page.getByRole("button", { name: "Cairo, Egypt" }).click();
+  await byId(page, "make-default").click();
+  await expect
+    .poll(() => placeRows(page))
+    .toEqual([expect.stringMatching(/^Perth, .*[^t]$/), "Lisbon, Portugal", "Cairo, Egypt, Default"]);
+  await screenshots(page, "places");
+  await expectAccessible(page, "the Places tab");
+
+  await page.getByRole("button", { name: "Cairo, Egypt, Default" }).click();
+  await expect(byId(page, "make-default")).toHaveCount(0);
+  await byId(page, "remove-place").click();
+  await byId(page, "confirm-yes").click();
+  await expect
+    .poll(() => placeRows(page))
+    .toEqual([expect.stringMatching(/^Perth, .*, Default$/), "Lisbon, Portugal"]);
+});
+
+test("the 21st place is refused with its message", async ({ page }) => {
+  test.setTimeout(180_000);
+  await createAccount(page, newEmail("limit"));
+  await openTab(page, 1);
+  const cities = [
+    "Oslo",
+    "Madrid",
+    "Rome",
+    "Vienna",
+    "Prague",
+    "Warsaw",
+    "Dublin",
+    "Athens",
+    "Helsinki",
+    "Budapest",
+    "Lima",
+    "Bogota",
+    "Santiago",
+    "Quito",
+    "Havana",
+    "Nairobi",
+    "Accra",
+    "Dakar",
+    "Tunis",
+    "Algiers",
+  ];
+  for (const city of cities) await addPlace(page, city);
+  await expect.poll(() => placeRows(page).then((rows) => rows.length)).toBe(20);
+
+  const sheet = await searchPlace(page, "Reykjavik");
+  await byId(sheet, "result-0").click();
+  await expect(message(page)).toHaveText("You can save up to 20 places.");
+  await expect(addPlaceSheet(page)).toBeVisible();
+  await sheet.getByRole("button", { name: "Close" }).click();
+  expect(await placeRows(page)).toHaveLength(20);
+});
+
+test("a place added on one device shows on another of the same account after a sync, with no reload", async ({
+  page,
+  newDevice,
+}) => {
+  const email = newEmail("two-devices");
+  await createAccount(page, email);
+  const other = await newDevice();
+  await signIn(other.page, email);
+  await expect(other.page).toHaveURL(/\/today$/);
+  await expect(other.page.getByText("No place yet")).toBeVisible();
+
+  await openTab(page, 1);
+  await addPlace(page, "Nairobi");
+  await expect.poll(() => placeRows(page)).toEqual(["Nairobi, Nairobi County, Kenya, Default"]);
+
+  // The other device is not reloaded: it pulls when its user comes back to it.
+  await expect
+    .poll(
+      async () => {
+        await leaveAndComeBack(other.page);
+        return other.page.locator('[data-testid="hero"]:visible').count();
+      },
+      { timeout: 30_000, intervals: [1_000] },
+    )
+    .toBe(1);
+  await expect(byId(other.page, "hero")).toContainText("Nairobi");
+});

@@ -1,0 +1,72 @@
+// The steps of the weather and places journeys, as a person takes them in the app.
+import type { Locator, Page } from "@playwright/test";
+import { expect } from "./fixtures.ts";
+
+/** An element by its automation identifier: data-testid, or data-key on design-system components. */
+export const byId = (page: Page | Locator, id: string): Locator =>
+  page.locator(`[data-testid="${id}"], [data-key="${id}"]`).filter({ visible: true });
+
+/** The tab bar's (or side rail's) button of a tab: 0 Today, 1 Places, 2 Me. */
+export async function openTab(page: Page, tab: 0 | 1 | 2): Promise<void> {
+  await page.locator(`[data-key="nav-${tab}"]:visible`).click();
+  await expect(page)
+    .toHaveURL(["/today", "/places", "/me"][tab] as string, { timeout: 10_000 })
+    .catch(() => {});
+}
+
+export const addPlaceSheet = (page: Page): Locator =>
+  page.locator('dialog[data-key="add-place-sheet"][open]');
+
+/** Opens the add-place sheet from the Places tab and searches; gives the sheet. */
+export async function searchPlace(page: Page, query: string): Promise<Locator> {
+  await byId(page, "add-place").click();
+  const sheet = addPlaceSheet(page);
+  await expect(sheet).toBeVisible();
+  await sheet.locator('[data-key="place-query"] input').fill(query);
+  await expect(byId(sheet, "result-0")).toBeVisible();
+  return sheet;
+}
+
+/** Searches and adds the first result; waits until the sheet has closed. */
+export async function addPlace(page: Page, query: string, result = 0): Promise<void> {
+  const sheet = await searchPlace(page, query);
+  await byId(sheet, `result-${result}`).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** The names of the rows of the Places list, as they are announced. */
+export const placeRows = (page: Page): Promise<string[]> =>
+  page
+    .locator('[data-testid^="place-"] button[aria-haspopup]:visible')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
+
+const control = (path: string) => {
+  const base = process.env.E2E_CONTROL_URL;
+  if (!base) throw new Error("E2E_CONTROL_URL is not set: run the suite through its global setup");
+  return `${base}/__weather-stand-in/${path}`;
+};
+
+export interface WeatherOverride {
+  readonly path?: "/v1/forecast" | "/v1/search";
+  readonly status?: number;
+  readonly body?: string;
+  /** Only requests with this query parameter answer so: other tests share the stand-in. */
+  readonly match: { readonly name: string; readonly value: string };
+}
+
+export async function breakWeather(override: WeatherOverride): Promise<void> {
+  const answer = await fetch(control("override"), { method: "POST", body: JSON.stringify(override) });
+  if (answer.status !== 204) throw new Error(`the stand-in refused the override: ${answer.status}`);
+}
+
+export async function mendWeather(match: WeatherOverride["match"]): Promise<void> {
+  await fetch(control("clear"), { method: "POST", body: JSON.stringify({ match }) });
+}
+
+/** The page's user leaves the app and comes back: the app syncs on every resume. */
+export async function leaveAndComeBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event("blur"));
+    window.dispatchEvent(new Event("focus"));
+  });
+}
