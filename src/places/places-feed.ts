@@ -10,30 +10,41 @@ export type PlacesFeedState =
 
 /**
  * The live, ordered list the screens watch: loads the user's records, then yields the list and
- * yields it again after every change. Changes before the load finished are not turned into lists.
- * Returns the unsubscription; a new subscription (on a change of user, or a retry) loads again.
+ * yields it again after every change. Changes before the load finished are not turned into lists;
+ * a change after a failed load tries again. Returns the unsubscription; a new subscription (on a
+ * change of user, or a retry) loads again.
  */
 export function watchPlaces(
   repository: RecordsRepository,
   listener: (state: PlacesFeedState) => void,
 ): () => void {
-  let loaded = false;
+  let state: "loading" | "loaded" | "failed" = "loading";
   let stopped = false;
   const emitList = () => listener({ kind: "loaded", places: orderPlaces(repository.list(Place)) });
+  const load = () => {
+    state = "loading";
+    listener({ kind: "loading" });
+    repository.ensureLoaded().then(
+      () => {
+        if (stopped) return;
+        state = "loaded";
+        emitList();
+      },
+      (error: unknown) => {
+        if (stopped) return;
+        state = "failed";
+        listener({ kind: "failed", error });
+      },
+    );
+  };
   const unsubscribe = repository.changes.subscribe(() => {
-    if (loaded && !stopped) emitList();
+    if (stopped) return;
+    if (state === "loaded") emitList();
+    // The records were loaded by someone else since (this tab took the database back, a retry
+    // elsewhere): the failure is over.
+    else if (state === "failed") load();
   });
-  listener({ kind: "loading" });
-  repository.ensureLoaded().then(
-    () => {
-      if (stopped) return;
-      loaded = true;
-      emitList();
-    },
-    (error: unknown) => {
-      if (!stopped) listener({ kind: "failed", error });
-    },
-  );
+  load();
   return () => {
     stopped = true;
     unsubscribe();

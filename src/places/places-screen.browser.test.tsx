@@ -284,13 +284,14 @@ describe("the add-place sheet", () => {
     expect(phone.store.get(placesServiceProvider).list()).toHaveLength(20);
   });
 
-  it("names the saved twin, not the result, when the list on screen missed it", async () => {
-    // The screen's load failed; the repository loaded later (as the sync scheduler does), so the
-    // results show no place as added and only the service sees the twin.
+  it("leaves a failed load once the repository loads later, and marks a result's saved twin as added", async () => {
+    // The screen's load failed; the repository loaded later (as the sync scheduler does, or a tab
+    // taking the database back), so the screen shows the list without a retry.
     const phone = await openPhone({ failFirstLoad: true });
     const view = await phone.show(<PlacesScreen />);
     await shown(view, "error");
     await phone.device.repository.ensureLoaded();
+    await until(() => find(view, '[data-testid="error"]')).toBeNull();
     await phone.add({ name: "Lisboa", latitude: 38.7223, longitude: -9.1393 });
     const match = { name: "name", value: "Lisbon" };
     const results = [{ name: "Lisbon", country: "Portugal", latitude: 38.71667, longitude: -9.13333 }];
@@ -300,9 +301,7 @@ describe("the add-place sheet", () => {
       await type(view, "Lisbon");
       phone.timers.fire();
       const result = await shown(view, "result-0");
-      expect(result.parentElement?.textContent).not.toContain("Added");
-      await userEvent.click(result);
-      await until(message).toBe("Lisboa is already in your places.");
+      expect(result.parentElement?.textContent).toContain("Added");
     } finally {
       await mendWeather(match);
     }

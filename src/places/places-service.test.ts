@@ -184,6 +184,23 @@ describe("PlacesFeed and the selected place", () => {
     expect(states.at(-1)?.kind).toBe("failed");
   });
 
+  it("shows the list once a later load succeeds, as after taking the database back from another tab", async () => {
+    const device = await bed.device(undefined, { timers: new ManualTimers(), load: false });
+    device.network.online = false;
+    const states: PlacesFeedState[] = [];
+    const stop = watchPlaces(device.repository, (state) => states.push(state));
+    await device.repository.load().catch(() => undefined);
+    await Promise.resolve();
+    expect(states.at(-1)?.kind).toBe("failed");
+    device.network.online = true;
+    device.repository.reset();
+    await device.repository.load();
+    await device.repository.ensureLoaded();
+    await Promise.resolve();
+    stop();
+    expect(states.at(-1)).toEqual({ kind: "loaded", places: [] });
+  });
+
   it("follows the selection while it names a listed place, then the default, then the first", async () => {
     const { service } = await loadedDevice();
     const a = await service.add(candidate("A", 1));
