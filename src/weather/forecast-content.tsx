@@ -75,7 +75,9 @@ function HeroCard({ hero }: { readonly hero: HeroView }) {
         {hero.subtitle === undefined ? null : (
           <p className={`text-body ${styles.heroSubtitle}`}>{hero.subtitle}</p>
         )}
-        <p className={styles.heroTemperature}>{hero.temperature}</p>
+        <p className={styles.heroTemperature} data-testid="hero-temperature">
+          {hero.temperature}
+        </p>
         <p className={`text-row-title ${styles.heroCondition}`}>{hero.condition}</p>
         <p className={`text-label ${styles.heroSummary}`}>{hero.summary}</p>
       </div>
