@@ -1,18 +1,18 @@
 import "../design/tokens.css";
 import { Provider } from "jotai";
 import { StrictMode, useState } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MessageHost } from "../app/message-host.tsx";
 import { storeAppLock } from "../app/preferences.ts";
-import { type AppStore, clockProvider, createAppStore } from "../app/providers.ts";
+import { type AppStore, clockProvider } from "../app/providers.ts";
 import { lightPalette } from "../design/palette.ts";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
 import type { DeviceAuthResult } from "../platform/device-authenticator.ts";
 import { render, unmountAll } from "../test-support/render.tsx";
 import { ScriptedAuthenticator } from "../test-support/scripted-authenticator.ts";
-import { createTestAccount, renderTestApp, startTestApp, type TestApp } from "../test-support/test-app.tsx";
+import { newTestStore, renderTestApp, signedInTestAppPerFile } from "../test-support/test-app.tsx";
 import { AppLockGate } from "./app-lock-gate.tsx";
 import { appLockServiceProvider } from "./app-lock-providers.ts";
 import { lockScreenTexts } from "./lock-screen.tsx";
@@ -21,23 +21,17 @@ import { lockScreenTexts } from "./lock-screen.tsx";
 // page shows instead of wrapping each step in act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-let app: TestApp;
-
-beforeAll(async () => {
-  app = await startTestApp();
-  await createTestAccount(app);
-});
-afterAll(() => app.dependencies.keySession.lock());
+const phone = signedInTestAppPerFile();
 afterEach(async () => {
   await unmountAll();
-  await storeAppLock(app.dependencies.preferences, false);
+  await storeAppLock(phone.app.dependencies.preferences, false);
 });
 
 /** A fresh scope over the test account with the lock switch as given and a clock the test moves. */
 async function scope(options: { readonly lockOn: boolean; readonly authenticator?: ScriptedAuthenticator }) {
-  await storeAppLock(app.dependencies.preferences, options.lockOn);
+  await storeAppLock(phone.app.dependencies.preferences, options.lockOn);
   const authenticator = options.authenticator ?? new ScriptedAuthenticator();
-  const store = createAppStore(app.dependencies, { buildNumber: 0, deviceAuthenticator: authenticator });
+  const store = newTestStore(phone.app.dependencies, { deviceAuthenticator: authenticator });
   let nowMs = Date.parse("2025-03-01T09:00:00Z");
   store.set(clockProvider, () => new Date(nowMs));
   return {
@@ -238,12 +232,12 @@ describe("Log out and use password", () => {
     const authenticator = new ScriptedAuthenticator();
     authenticator.answer = "failed";
     const { store } = await scope({ lockOn: true, authenticator });
-    const shown = await renderTestApp({ ...app, store }, ["/today"]);
+    const shown = await renderTestApp({ ...phone.app, store }, ["/today"]);
     try {
       await waitUntil(() => lockText() === lockScreenTexts.failed);
       await userEvent.click(lockScreen()?.querySelector('[data-key="lock-log-out"]') as HTMLButtonElement);
       await waitUntil(() => shown.path() === "/sign-in");
-      expect([lockScreen(), app.dependencies.keySession.userId]).toEqual([null, undefined]);
+      expect([lockScreen(), phone.app.dependencies.keySession.userId]).toEqual([null, undefined]);
       expect(store.get(appLockServiceProvider).state).toEqual({
         enabled: true,
         locked: false,

@@ -14,6 +14,7 @@ import { rootMessenger } from "./messenger.ts";
 import { themeModeProvider } from "./preference-providers.ts";
 import { type AppStore, syncNowProvider } from "./providers.ts";
 import { startUpdateNotice } from "./update-notice.ts";
+import { updatePlatformProvider } from "./update-providers.ts";
 
 export const appTitle = "Cirrova";
 
@@ -46,7 +47,13 @@ function AppRootContent({ appRouter }: { readonly appRouter: AppRouter }) {
     };
   }, [store, appRouter]);
   useEffect(() => forwardLifecycle(store), [store]);
-  useEffect(() => startUpdateNotice(store, rootMessenger, (update) => takeUpdate(update)), [store]);
+  useEffect(
+    () =>
+      startUpdateNotice(store, rootMessenger, (update) =>
+        takeUpdate(update, store.get(updatePlatformProvider)),
+      ),
+    [store],
+  );
   return (
     <div className={styles.app}>
       <DatabaseOwnerNotice />

@@ -30,6 +30,8 @@ afterEach(() => shown?.unmount());
 async function showMe(): Promise<RenderedApp> {
   shown = await renderTestApp(app, ["/me"]);
   await vi.waitFor(() => expect(shown.container.querySelector('[data-key="log-out"]')).not.toBeNull());
+  // The lock row waits for the device to say whether it can check its owner.
+  await vi.waitFor(() => expect(shown.container.querySelector('[data-key="app-lock"]')).not.toBeNull());
   return shown;
 }
 
@@ -54,6 +56,9 @@ describe("MeScreen", () => {
       "Change password",
       "Recovery key, Only you have it",
       "Delete account, Erase everything, on every device",
+      "Security",
+      "Fingerprint or face lock, Unavailable on this device",
+      "Lock now, Ask for password again",
       "App",
       "Theme",
       "Temperature",

@@ -4,6 +4,7 @@ import { useAccountController } from "../account/account-controller-provider.ts"
 import { useMounted } from "../account/account-form.ts";
 import { ChangePasswordSheet } from "../account/change-password-sheet.tsx";
 import { DeleteAccountSheet } from "../account/delete-account-sheet.tsx";
+import { SecuritySection } from "../account/security-section.tsx";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
@@ -21,6 +22,7 @@ import { ProfileCard } from "./profile-card.tsx";
 import { profileOf, profileProvider } from "./profile-providers.ts";
 import { currentEmailProvider, pendingChangesCountProvider, recordsRepositoryProvider } from "./providers.ts";
 import { RecoveryKeyInfoSheet } from "./recovery-key-info-sheet.tsx";
+import { UpdateRow } from "./update-row.tsx";
 
 /** The weather data provider as the credit names it. */
 export const dataProviderName = "Open-Meteo.com";
@@ -88,11 +90,11 @@ export function MeScreen() {
         />
       </CardGroup>
 
-      {/* The "Security" section with the app lock's rows goes here. */}
+      <SecuritySection />
 
       <SectionHeader title="App" />
       <CardGroup>
-        {/* The "Update available" row, when there is one, goes first here. */}
+        <UpdateRow />
         <ThemePicker />
         <UnitsPicker />
         <SettingsRow

@@ -1,5 +1,6 @@
 import { atom } from "jotai";
 import { unwrap } from "jotai/utils";
+import { browserUpdatePlatform, type UpdatePlatform } from "./app-update.ts";
 import { buildSettings } from "./build-settings.ts";
 import { buildNumberProvider, namedAtom, updateCheckEnabledProvider } from "./providers.ts";
 import { type AvailableUpdate, newerThanInstalled, UpdateChecker } from "./update-checker.ts";
@@ -23,3 +24,9 @@ availableUpdateProvider.debugLabel = "availableUpdateProvider";
 
 /** `availableUpdateProvider` for screens: none until the check has answered. */
 export const availableUpdateNowProvider = unwrap(availableUpdateProvider, () => undefined);
+
+/** How "Update" opens the download and switches builds: the browser's, unless a test hands in another. */
+export const updatePlatformProvider = namedAtom<UpdatePlatform>(
+  "updatePlatformProvider",
+  browserUpdatePlatform,
+);

@@ -1,11 +1,12 @@
 import { useAtomValue } from "jotai";
 import { SettingsRow } from "../design/settings-row.tsx";
 import { takeUpdate } from "./app-update.ts";
-import { availableUpdateNowProvider } from "./update-providers.ts";
+import { availableUpdateNowProvider, updatePlatformProvider } from "./update-providers.ts";
 
 /** "Update available", on the Me screen for as long as the installed build is older than the offer. */
 export function UpdateRow() {
   const update = useAtomValue(availableUpdateNowProvider);
+  const platform = useAtomValue(updatePlatformProvider);
   if (update === undefined) return null;
   return (
     <SettingsRow
@@ -14,7 +15,7 @@ export function UpdateRow() {
       title="Update available"
       subtitle={`Version ${update.version}: tap to download`}
       dataKey="update-row"
-      onPress={() => takeUpdate(update)}
+      onPress={() => takeUpdate(update, platform)}
     />
   );
 }

@@ -1,10 +1,10 @@
 import { act, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
 import { type AppRouter, createAppRouter } from "../app/app-router.tsx";
 import { type AppDependencies, composeApp } from "../app/composition-root.ts";
-import { type AppStore, createAppStore } from "../app/providers.ts";
+import { type AppStore, createAppStore, type PlatformFacts } from "../app/providers.ts";
 import { UpdateChecker } from "../app/update-checker.ts";
 import { updateCheckerProvider } from "../app/update-providers.ts";
 import { createBackendClient } from "../platform/backend-client.ts";
@@ -37,10 +37,18 @@ export async function startTestApp(
     backendClient: (settings) =>
       createBackendClient({ ...settings, storage: clientStorage, detectSessionInUrl: false }),
   });
-  const store = createAppStore(dependencies, { buildNumber: 0 });
+  return { dependencies, store: newTestStore(dependencies), keyValueStore };
+}
+
+/**
+ * Another run of the app on the same phone (same services and device stores): a fresh provider
+ * scope, as after a reload, with the platform facts given.
+ */
+export function newTestStore(dependencies: AppDependencies, platform: Partial<PlatformFacts> = {}): AppStore {
+  const store = createAppStore(dependencies, { buildNumber: 0, ...platform });
   // The test backend has no manifest: no update, and no request to whatever runs on the build's address.
   store.set(updateCheckerProvider, new UpdateChecker(`${inject("backendUrl")}/android/version.json`));
-  return { dependencies, store, keyValueStore };
+  return store;
 }
 
 /** Creates an account with the app's account service; the key session is then unlocked. */
@@ -53,6 +61,34 @@ export async function createTestAccount(
   const result = await app.dependencies.accountService.createAccount(email, password);
   if (result.kind !== "unlocked") throw new Error(`The test account was not unlocked: ${result.kind}`);
   return { email, password };
+}
+
+/** The file's phone with one test account, signed in before the file's tests and locked after them. */
+export interface SignedInTestApp {
+  readonly app: TestApp;
+  readonly userId: string;
+}
+
+export function signedInTestAppPerFile(): SignedInTestApp {
+  let started: { readonly app: TestApp; readonly userId: string } | undefined;
+  beforeAll(async () => {
+    const app = await startTestApp();
+    await createTestAccount(app);
+    started = { app, userId: app.dependencies.keySession.userId ?? "" };
+  });
+  afterAll(() => started?.app.dependencies.keySession.lock());
+  const current = () => {
+    if (!started) throw new Error("the test app starts in beforeAll");
+    return started;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get userId() {
+      return current().userId;
+    },
+  };
 }
 
 /** The app rendered into the page, on an in-memory history starting at `entries`. */
