@@ -9,12 +9,13 @@ import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { startAppServer } from "../server/static/app-server.ts";
 import { startBackendProcess } from "../server/test-support/backend-process.ts";
 import { buildApp } from "../web-build/build-app.ts";
+import { createAccountWithPlace, heroTemperature } from "../web-build/test-support/first-visit.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { bundleSizes, codeOrigins, type OriginSizes } from "./support/bundle-sizes.ts";
 import { spread } from "./support/statistics.ts";
 
 /** What the measurement waits for: the Today hero card's temperature, drawn from the cached forecast. */
-const hero: { readonly css: string; readonly text?: string } = { css: '[data-testid="hero-temperature"]' };
+const hero: { readonly css: string; readonly text?: string } = { css: heroTemperature };
 
 const goals = { startMs: 1000, ownCodeBytes: 100_000 };
 
@@ -42,28 +43,6 @@ async function watchForHero(context: BrowserContext): Promise<void> {
     };
     requestAnimationFrame(check);
   })();`);
-}
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
-/**
- * Through the app's own screens: a new account, its recovery key ticked as saved, and one place
- * (its forecast fetched and cached), leaving the device signed in on the Today tab.
- */
-async function prepareAccount(page: Page, appUrl: string): Promise<void> {
-  await page.goto(`${appUrl}sign-in?mode=create`);
-  await byKey(page, "email").locator("input").fill(`bench-${Date.now()}@example.com`);
-  await byKey(page, "password").locator("input").fill("a long bench password 1");
-  await byKey(page, "submit").click();
-  await byKey(page, "saved-check").click({ timeout: 120_000 });
-  await byKey(page, "continue").click();
-  await page.getByRole("button", { name: "Add a place" }).click();
-  await byKey(page, "place-query").locator("input").fill("Berlin");
-  await page
-    .getByRole("button", { name: /^Add Berlin/ })
-    .first()
-    .click({ timeout: 60_000 });
-  await page.waitForFunction(() => window.heroDrawnAt !== undefined, undefined, { timeout: 60_000 });
 }
 
 interface Run {
@@ -125,7 +104,7 @@ async function main(): Promise<void> {
     try {
       await watchForHero(context);
       const first = await context.newPage();
-      await prepareAccount(first, app.url);
+      await createAccountWithPlace(first, app.url);
       await first.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });

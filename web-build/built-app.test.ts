@@ -7,11 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { type RunningAppServer, startAppServer } from "../server/static/app-server.ts";
 import { startTestBackend, type TestBackend } from "../server/test-support/test-backend.ts";
+import { createWeatherStandIn, type WeatherStandIn } from "../server/weather/weather-stand-in.ts";
 import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
 import { serviceWorkerCachePrefix } from "../src/platform/service-worker-protocol.ts";
 import { buildApp } from "./build-app.ts";
 import { metaContentSecurityPolicy } from "./security-headers.ts";
 import { precacheManifest } from "./service-worker-plugin.ts";
+import { createAccountWithPlace, heroTemperature } from "./test-support/first-visit.ts";
 import { manifestFileName } from "./web-app-manifest-plugin.ts";
 
 /** What a visitor without an account sees once start-up is done: the sign-in screen. */
@@ -48,6 +50,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 
 describe("the built app", () => {
   let backend: TestBackend;
+  let weather: WeatherStandIn;
   let dir: string;
   let settings: Record<string, string>;
   let server: RunningAppServer;
@@ -56,7 +59,10 @@ describe("the built app", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "cirrova-built-app-"));
-    backend = await startTestBackend();
+    weather = createWeatherStandIn({ cors: true });
+    backend = await startTestBackend({
+      extraRoutes: [(req, res, url) => weather.handleWeatherRequest(req, res, url)],
+    });
     settings = {
       CIRROVA_BACKEND_URL: backend.url,
       CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
@@ -81,6 +87,7 @@ describe("the built app", () => {
     await browser?.close();
     await server?.close();
     await backend?.close();
+    weather?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -201,6 +208,31 @@ describe("the built app", () => {
         const deepLink = await context.newPage();
         await deepLink.goto(`${own.url}places/somewhere`);
         await deepLink.locator(appShell).waitFor();
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("opens a signed-in user's Today with no network: the key, the records and the forecast from the device", async () => {
+      const own = await startAppServer({ root: join(dir, "first") });
+      try {
+        context = await browser.newContext();
+        const page = await context.newPage();
+        await createAccountWithPlace(page, own.url);
+        const temperature = await page.locator(heroTemperature).innerText();
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await page.close();
+        await own.close();
+        await context.setOffline(true);
+        // A fresh start: the device key reopens the session, SQLite (its WebAssembly from the worker's
+        // copy) gives the place, the forecast cache its forecast.
+        const again = await context.newPage();
+        await again.goto(own.url);
+        await expect(again.locator(heroTemperature).innerText({ timeout: 60_000 })).resolves.toBe(
+          temperature,
+        );
       } finally {
         await own.close();
       }
