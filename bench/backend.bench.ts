@@ -14,7 +14,12 @@ import { startPostgresServer } from "../server/test-support/postgres-server.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { percentile } from "./support/statistics.ts";
 
-const { seconds, clients, rows } = numberOptions({ seconds: 8, clients: 50, rows: 2000 });
+const {
+  seconds,
+  clients,
+  rows,
+  "fair-clients": fairClients,
+} = numberOptions({ seconds: 8, clients: 50, rows: 2000, "fair-clients": 200 });
 const seedRows = Math.max(600, rows);
 const blob = "x".repeat(400);
 
@@ -81,6 +86,60 @@ async function pullPage(url: string, user: User, after: number): Promise<boolean
   );
   const rows = (await answer.json()) as unknown[];
   return answer.status === 200 && rows.length === 500;
+}
+
+interface Fairness {
+  readonly clients: number;
+  readonly requests: number;
+  readonly failures: number;
+  /** The longest any client waited from the start for its first answer. */
+  readonly worstFirstAnswerMs: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly over2s: number;
+  readonly fewestPerClient: number;
+  readonly mostPerClient: number;
+}
+
+/**
+ * `fairClients` clients, each its own user, start inserting at the same moment without a warm-up:
+ * how long the last of them waits for its first answer, and how evenly the answers are shared.
+ */
+async function fairness(url: string): Promise<Fairness> {
+  const users: User[] = [];
+  for (let i = 0; i < fairClients; i++) users.push(await signUp(url, "fair"));
+  const latencies: number[] = [];
+  const firstAnswers: number[] = [];
+  const perClient: number[] = [];
+  let failures = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    users.map(async (user, client) => {
+      perClient[client] = 0;
+      while (performance.now() < end) {
+        const began = performance.now();
+        const ok = await insertRecord(url, user).catch(() => false);
+        const answered = performance.now();
+        if (perClient[client] === 0) firstAnswers.push(answered - start);
+        perClient[client] = (perClient[client] ?? 0) + 1;
+        latencies.push(answered - began);
+        if (!ok) failures += 1;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    clients: fairClients,
+    requests: latencies.length,
+    failures,
+    worstFirstAnswerMs: Math.max(...firstAnswers),
+    p99: percentile(latencies, 0.99),
+    max: latencies.at(-1) ?? Number.NaN,
+    over2s: latencies.filter((ms) => ms > 2000).length,
+    fewestPerClient: Math.min(...perClient),
+    mostPerClient: Math.max(...perClient),
+  };
 }
 
 /** Runs `request` from `clients` loops at once for the given time (after a one-second warm-up). */
@@ -154,7 +213,7 @@ async function measure(url: string): Promise<Record<string, Phase>> {
   };
 }
 
-function print(engine: string, results: Record<string, Phase>): void {
+function print(engine: string, results: Record<string, Phase>, fair: Fairness | undefined): void {
   console.log(`\n${engine}`);
   for (const [name, r] of Object.entries(results)) {
     console.log(
@@ -165,6 +224,10 @@ function print(engine: string, results: Record<string, Phase>): void {
         )} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   max ${r.max.toFixed(0).padStart(5)} ms   (${r.requests} requests, ${r.failures} failed)`,
     );
   }
+  if (fair)
+    console.log(
+      `  fairness, ${fair.clients} clients inserting from a cold start: worst first answer ${fair.worstFirstAnswerMs.toFixed(0)} ms, p99 ${fair.p99.toFixed(0)} ms, max ${fair.max.toFixed(0)} ms, ${fair.over2s} of ${fair.requests} answers over 2 s, ${fair.fewestPerClient} to ${fair.mostPerClient} answers per client (${fair.failures} failed)`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -172,6 +235,7 @@ async function main(): Promise<void> {
     `${clients} concurrent clients, ${seconds} s per measurement, ${cpus().length} CPUs, Node ${process.version}`,
   );
   const results: Record<string, Record<string, Phase>> = {};
+  const fair: Record<string, Fairness> = {};
 
   const dataDir = mkdtempSync(join(tmpdir(), "cirrova-backend-bench-"));
   try {
@@ -181,13 +245,14 @@ async function main(): Promise<void> {
     );
     try {
       results["PGlite (on disk)"] = await measure(backend.url);
+      fair["PGlite (on disk)"] = await fairness(backend.url);
     } finally {
       await backend.stop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  print("PGlite (on disk)", results["PGlite (on disk)"] ?? {});
+  print("PGlite (on disk)", results["PGlite (on disk)"] ?? {}, fair["PGlite (on disk)"]);
 
   const postgres = await startPostgresServer();
   try {
@@ -201,15 +266,23 @@ async function main(): Promise<void> {
     );
     try {
       results["PostgreSQL 15"] = await measure(backend.url);
+      fair["PostgreSQL 15"] = await fairness(backend.url);
     } finally {
       await backend.stop();
     }
   } finally {
     await postgres.stop();
   }
-  print("PostgreSQL 15", results["PostgreSQL 15"] ?? {});
+  print("PostgreSQL 15", results["PostgreSQL 15"] ?? {}, fair["PostgreSQL 15"]);
 
-  writeResult("backend", { clients, seconds, cpus: cpus().length, node: process.version, results });
+  writeResult("backend", {
+    clients,
+    seconds,
+    cpus: cpus().length,
+    node: process.version,
+    results,
+    fairness: fair,
+  });
 }
 
 await main();

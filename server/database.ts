@@ -93,8 +93,33 @@ function toSqlError(error: unknown): unknown {
   return error;
 }
 
+/** Runs a call of the driver, its failure turned into a `SqlError` where it is one. */
+async function asSql<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toSqlError(error);
+  }
+}
+
 function plainParams(params: readonly SqlValue[] | undefined): unknown[] {
   return params ? params.map((value) => (Array.isArray(value) ? [...value] : value)) : [];
+}
+
+/**
+ * Runs one task at a time, in the order they were handed in, and lets the event loop turn before
+ * each. PGlite runs on this thread, and its own queue hands one transaction to the next without a
+ * turn between them: for as long as it lasted the server read no request and accepted no
+ * connection (Node takes one per turn), so some clients waited seconds for a first answer while
+ * others were served again and again.
+ */
+function firstComeFirstServed(): <T>(task: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const result = last.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(task);
+    last = result.catch(() => {});
+    return result;
+  };
 }
 
 export interface PgliteOptions {
@@ -131,22 +156,20 @@ export async function openPglite({ dataDir }: PgliteOptions = {}): Promise<Datab
       throw toSqlError(error);
     }
   };
+  const inTurn = firstComeFirstServed();
   return {
     kind: "pglite",
     async transaction(work) {
       try {
-        // PGlite is one session: its transaction() queues every caller behind the running one.
-        return await db.transaction((tx) =>
-          work({
-            query: (sql, params) => run(tx, sql, params),
-            script: async (sql) => {
-              try {
-                await tx.exec(sql);
-              } catch (error) {
-                throw toSqlError(error);
-              }
-            },
-          }),
+        return await inTurn(() =>
+          db.transaction((tx) =>
+            work({
+              query: (sql, params) => run(tx, sql, params),
+              script: async (sql) => {
+                await asSql(() => tx.exec(sql));
+              },
+            }),
+          ),
         );
       } catch (error) {
         throw toSqlError(error);
@@ -211,13 +234,9 @@ export async function openPostgres({ connectionString, poolSize = 10 }: Postgres
       await client.query("begin");
       const result = await work({
         query: (sql, params) => run(client, sql, params),
+        // Several statements come back as several results; none is needed.
         script: async (sql) => {
-          try {
-            // Several statements come back as several results; none is needed.
-            await client.query(sql);
-          } catch (error) {
-            throw toSqlError(error);
-          }
+          await asSql(() => client.query(sql));
         },
       });
       await client.query("commit");
