@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright";
+import { type BrowserContext, chromium } from "playwright";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { startAppServer } from "../server/static/app-server.ts";
 import { startBackendProcess } from "../server/test-support/backend-process.ts";
