@@ -179,6 +179,12 @@ describe.each(engines)("auth gateway on $name", (engine) => {
       expect(phone.network.requests).toEqual([]);
     });
 
+    it("maps the secret it already holds to samePassword, changing nothing", async () => {
+      const owner = await signedUp();
+      expect((await refusal(gatewayOf(owner).updatePassword(owner.authSecret))).kind).toBe("samePassword");
+      expect(await gatewayOf(await device()).signIn(owner.email, owner.authSecret)).toBe(owner.userId);
+    });
+
     it("maps a refused weak secret to weakPassword", async () => {
       const owner = await signedUp();
       expect((await refusal(gatewayOf(owner).updatePassword("abc"))).kind).toBe("weakPassword");
@@ -380,6 +386,7 @@ describe("auth gateway on answers the local backend does not give", () => {
     { code: "user_already_exists", kind: "userAlreadyExists" },
     { code: "email_exists", kind: "userAlreadyExists" },
     { code: "weak_password", kind: "weakPassword" },
+    { code: "same_password", kind: "samePassword" },
     { code: "constructor", kind: "other" },
     { code: "toString", kind: "other" },
     { code: "__proto__", kind: "other" },

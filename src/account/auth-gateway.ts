@@ -18,6 +18,8 @@ export type AuthFailureKind =
   | "network"
   | "server"
   | "emailSend"
+  /** A password update to the auth secret the service already holds. */
+  | "samePassword"
   | "other";
 
 /** Every failure of the auth gateway. The message is for logs only, never for the user. */
@@ -49,6 +51,7 @@ const kindByCode: ReadonlyMap<string, AuthFailureKind> = new Map([
   ["user_already_exists", "userAlreadyExists"],
   ["email_exists", "userAlreadyExists"],
   ["weak_password", "weakPassword"],
+  ["same_password", "samePassword"],
 ]);
 
 /** Maps whatever the client raised to an `AuthGatewayException`; anything not an Error passes unchanged. */

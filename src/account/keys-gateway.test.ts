@@ -140,6 +140,30 @@ describe.each(engines)("keys gateway on $name", (engine) => {
       });
     });
 
+    it("given the wrapping it replaces: changes the row only while it still holds that wrapping", async () => {
+      const owner = await signedUp();
+      await gatewayOf(owner).insertRow(keyRow(owner.userId, previous));
+      const mark = owner.sent.length;
+      const error = await refusal(
+        gatewayOf(owner).updatePasswordWrapping(
+          previousKdf,
+          undefined,
+          "new-pw-wrapping",
+          "another-wrapping",
+        ),
+      );
+      expect(error.kind).toBe("notFound");
+      expect(owner.sentSince(mark)[0]?.url.searchParams.get("wrapped_mk_pw")).toBe("eq.another-wrapping");
+      expect(await gatewayOf(owner).fetchRow()).toStrictEqual(keyRow(owner.userId, previous));
+
+      await gatewayOf(owner).updatePasswordWrapping(previousKdf, undefined, "new-pw-wrapping", "pw-wrapping");
+      expect(await gatewayOf(owner).fetchRow()).toStrictEqual({
+        ...keyRow(owner.userId),
+        kdf: previousKdf,
+        wrappedMkPw: "new-pw-wrapping",
+      });
+    });
+
     it("fails with other and 'no session' without a session, sending nothing", async () => {
       const phone = await GatewayDevice.open(backend());
       const error = await refusal(gatewayOf(phone).updatePasswordWrapping(currentKdf, undefined, "w"));

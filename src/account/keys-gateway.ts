@@ -111,22 +111,31 @@ export class KeysGateway {
     });
   }
 
-  /** Replaces the password wrapping; `prev` undefined clears the column. */
-  updatePasswordWrapping(kdf: JsonObject, prev: JsonObject | undefined, wrappedMkPw: string): Promise<void> {
+  /**
+   * Replaces the password wrapping; `prev` undefined clears the column. Given `replacing`, only a row that
+   * still holds that wrapping changes (`notFound` otherwise), so that a repair never undoes a newer change.
+   */
+  updatePasswordWrapping(
+    kdf: JsonObject,
+    prev: JsonObject | undefined,
+    wrappedMkPw: string,
+    replacing?: string,
+  ): Promise<void> {
     return translated(async () => {
       const userId = this.session.currentUserId();
       if (!userId) throw new KeysGatewayException("other", "no session");
+      const update = this.client
+        .schema(schema)
+        .from("user_keys")
+        .update({
+          kdf,
+          wrapped_mk_pw: wrappedMkPw,
+          prev: prev ?? null,
+          updated_at: this.now().toISOString(),
+        })
+        .eq("user_id", userId);
       const data = checked(
-        await this.client
-          .schema(schema)
-          .from("user_keys")
-          .update({
-            kdf,
-            wrapped_mk_pw: wrappedMkPw,
-            prev: prev ?? null,
-            updated_at: this.now().toISOString(),
-          })
-          .eq("user_id", userId)
+        await (replacing === undefined ? update : update.eq("wrapped_mk_pw", replacing))
           .select("user_id")
           .retry(false),
       );
