@@ -12,6 +12,8 @@ import {
 import { AccountService, parseStoredKdfParams } from "../src/account/account-service.ts";
 import { AuthGateway } from "../src/account/auth-gateway.ts";
 import { KeysGateway } from "../src/account/keys-gateway.ts";
+import { passwordChangeNotes } from "../src/account/password-change-note.ts";
+import { pendingRecoveryKeys } from "../src/account/pending-recovery-key.ts";
 import { MasterKeyIdStore } from "../src/app/master-key-id-store.ts";
 import { Preferences } from "../src/app/preferences.ts";
 import { computeArgon2id } from "../src/keys/argon2id.ts";
@@ -104,15 +106,18 @@ async function main(): Promise<void> {
     const session = new BackendSession(client);
     await session.ready;
     const keys = new KeysGateway(client, session);
+    const preferences = await Preferences.load(new InMemoryKeyValueStore());
     const service = new AccountService({
       crypto,
       auth: new AuthGateway(client, session),
       keys,
-      masterKeyIds: new MasterKeyIdStore(await Preferences.load(new InMemoryKeyValueStore())),
+      masterKeyIds: new MasterKeyIdStore(preferences),
       deviceKeys: new DeviceKeyStore(new InMemorySecureStorage()),
       keySession: new KeySession(),
       newKdfParams: () => KdfParams.fresh(crypto),
       parseKdfParams: parseStoredKdfParams,
+      passwordChanges: passwordChangeNotes(preferences),
+      pendingRecoveryKeys: pendingRecoveryKeys(preferences),
     });
 
     const email = `bench-${Date.now().toString(36)}@example.com`;

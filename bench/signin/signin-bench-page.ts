@@ -1,8 +1,11 @@
 // The page side of the sign-in benchmark: the app's own AccountService, gateways, CryptoBox and
 // password-hash worker, built by Vite like the app, against the local backend.
+
 import { AccountService, parseStoredKdfParams } from "../../src/account/account-service.ts";
 import { AuthGateway } from "../../src/account/auth-gateway.ts";
 import { KeysGateway } from "../../src/account/keys-gateway.ts";
+import { passwordChangeNotes } from "../../src/account/password-change-note.ts";
+import { pendingRecoveryKeys } from "../../src/account/pending-recovery-key.ts";
 import { MasterKeyIdStore } from "../../src/app/master-key-id-store.ts";
 import { Preferences } from "../../src/app/preferences.ts";
 import { type Argon2idRunner, WebWorkerArgon2idRunner } from "../../src/keys/argon2id-runner.ts";
@@ -71,15 +74,18 @@ const api: SignInBenchApi = {
     const session = new BackendSession(client);
     await session.ready;
     crypto = box;
+    const preferences = await Preferences.load(new InMemoryKeyValueStore());
     service = new AccountService({
       crypto: box,
       auth: new AuthGateway(client, session),
       keys: new KeysGateway(client, session),
-      masterKeyIds: new MasterKeyIdStore(await Preferences.load(new InMemoryKeyValueStore())),
+      masterKeyIds: new MasterKeyIdStore(preferences),
       deviceKeys: new DeviceKeyStore(new InMemorySecureStorage()),
       keySession: new KeySession(),
       newKdfParams: () => KdfParams.fresh(box),
       parseKdfParams: parseStoredKdfParams,
+      passwordChanges: passwordChangeNotes(preferences),
+      pendingRecoveryKeys: pendingRecoveryKeys(preferences),
     });
   },
   async signIn(email, password, preparedMs) {

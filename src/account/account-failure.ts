@@ -41,9 +41,18 @@ export function failure(failure: AccountFailure): {
 }
 
 export function accountFailureOfAuth(kind: AuthFailureKind): AccountFailure {
-  return kind === "other" ? "unknown" : kind;
+  return kind === "other" || kind === "samePassword" ? "unknown" : kind;
 }
 
 export function accountFailureOfKeys(kind: KeysFailureKind): AccountFailure {
   return kind === "network" ? "network" : "unknown";
+}
+
+/** A flow's own refusal, carried to the flow's single place that turns failures into results. */
+export class FlowFailure extends Error {
+  override readonly name = "FlowFailure";
+
+  constructor(readonly failure: AccountFailure) {
+    super(failure);
+  }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newEmail } from "../../server/test-support/supabase-clients.ts";
 import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
@@ -16,6 +16,7 @@ import {
   signInOutcomes,
   stopPhonesAndCheckSecrets,
   storedKeyRow,
+  writeKeyRow,
 } from "../test-support/account-devices.ts";
 import type { SeenRequest } from "../test-support/faulty-network.ts";
 import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
@@ -320,6 +321,109 @@ describe("after a change left in flight, on the same phone", () => {
   });
 });
 
+describe("after a change that reported success but could not clear prev", () => {
+  const thirdPassword = "a third password entirely";
+
+  /** The account's phone, told success, with the row still in flight. */
+  async function changedAccount(): Promise<Account> {
+    const account = await newAccount();
+    account.device.goOfflineAt(nth(2, isKeysUpdate));
+    expect(await account.device.service.changePassword(oldPassword, newPassword)).toEqual({
+      kind: "success",
+    });
+    account.device.network.online = true;
+    expect(rowState(await storedKeyRow(backend, account.userId), account)).toBe("in flight");
+    return account;
+  }
+
+  // The key-row updates are refused throughout, so that prev stays: only what the phone knows refuses it.
+  it.each<{ readonly name: string; readonly phone: (account: Account) => Promise<AccountDevice> }>([
+    { name: "on the same run", phone: async ({ device }) => device },
+    {
+      name: "after a restart that restores from the device key",
+      phone: async ({ device }) => {
+        const next = await device.restart();
+        running.push(next);
+        next.refuseWhile(isKeysUpdate);
+        expect(await next.service.restoreFromDeviceKey()).toBe(true);
+        return next;
+      },
+    },
+  ])("$name: the old password no longer deletes or changes anything", async (step) => {
+    const account = await changedAccount();
+    account.device.refuseWhile(isKeysUpdate);
+    const phone = await step.phone(account);
+    expect(await phone.service.deleteAccount(oldPassword)).toEqual({
+      kind: "failure",
+      failure: "invalidCredentials",
+    });
+    expect(await phone.service.changePassword(oldPassword, thirdPassword)).toEqual({
+      kind: "failure",
+      failure: "invalidCredentials",
+    });
+    expect(rowState(await storedKeyRow(backend, account.userId), account)).toBe("in flight");
+    expect(await signInOutcomes(backend, crypto, account.email, [oldPassword, newPassword])).toEqual([
+      "invalidCredentials",
+      "unlocked",
+    ]);
+  });
+
+  it("a restart that restores from the device key clears prev without a sign-in", async () => {
+    const account = await changedAccount();
+    const next = await account.device.restart();
+    running.push(next);
+    expect(await next.service.restoreFromDeviceKey()).toBe(true);
+    await vi.waitFor(async () =>
+      expect(rowState(await storedKeyRow(backend, account.userId), account)).toBe("normal, new password"),
+    );
+  });
+});
+
+describe("two changes in a row, each cut at the password update", () => {
+  const thirdPassword = "a third password entirely";
+  it.each<{ readonly name: string; readonly typed: string; readonly cut: (d: AccountDevice) => void }>([
+    {
+      name: "offline, the second typed with the first new password",
+      typed: newPassword,
+      cut: (d) => d.goOfflineAt(isUserUpdate),
+    },
+    {
+      name: "offline, the second typed with the old password",
+      typed: oldPassword,
+      cut: (d) => d.goOfflineAt(isUserUpdate),
+    },
+    {
+      name: "answers lost, the second typed with the first new password",
+      typed: newPassword,
+      cut: (d) => d.network.loseNextAnswer(isUserUpdate),
+    },
+    {
+      name: "answers lost, the second typed with the old password",
+      typed: oldPassword,
+      cut: (d) => d.network.loseNextAnswer(isUserUpdate),
+    },
+  ])("$name: exactly one of the three passwords signs in", async (step) => {
+    const account = await newAccount();
+    const { device } = account;
+    step.cut(device);
+    expect((await device.service.changePassword(oldPassword, newPassword)).kind).toBe("failure");
+    device.network.online = true;
+    step.cut(device);
+    await device.service.changePassword(step.typed, thirdPassword);
+    device.network.online = true;
+    const outcomes = await signInOutcomes(backend, crypto, account.email, [
+      oldPassword,
+      newPassword,
+      thirdPassword,
+    ]);
+    expect(outcomes.filter((outcome) => outcome === "unlocked")).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome !== "unlocked")).toEqual([
+      "invalidCredentials",
+      "invalidCredentials",
+    ]);
+  });
+});
+
 describe("signIn while a change is in flight", () => {
   it("with the service still on the old password: a second hash with the previous parameters signs in and rolls the row back", async () => {
     const account = await inFlightAccount();
@@ -333,6 +437,22 @@ describe("signIn while a change is in flight", () => {
     expect(device.network.requests.filter((r) => r.url.includes("grant_type=password"))).toHaveLength(2);
     expect(await storedKeyRow(backend, account.userId)).toEqual(account.row);
     expect(device.masterKeyIds.recall(account.userId)).toBe(account.row.mkId);
+  });
+
+  it("with the old password while another phone rolls the change back before the row is read: unlocked", async () => {
+    const account = await inFlightAccount();
+    const device = await AccountDevice.start(backend, crypto);
+    running.push(device);
+    // The other phone's repair lands between this sign-in's get_kdf (which still served prev) and its row read.
+    device.runBefore(isKeysRead, () =>
+      writeKeyRow(backend, account.userId, {
+        kdf: account.row.kdf,
+        wrappedMkPw: account.row.wrappedMkPw,
+        prev: null,
+      }),
+    );
+    expect(await device.service.signIn(account.email, oldPassword)).toEqual({ kind: "unlocked" });
+    expect(await storedKeyRow(backend, account.userId)).toEqual(account.row);
   });
 
   it("with a wrong password: invalidCredentials after two hashes, nobody signed in, the row still in flight", async () => {

@@ -19,6 +19,7 @@ import {
   isKeysInsert,
   isKeysRead,
   isSignUp,
+  linesHolding,
   newDisk,
   signInOutcomes,
   stopPhonesAndCheckSecrets,
@@ -27,6 +28,7 @@ import {
   writeKeyRow,
   writeUserMetadata,
 } from "../test-support/account-devices.ts";
+import { findKeyMaterial } from "../test-support/key-material.ts";
 import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
 
 const own = ownKeysPerTest();
@@ -106,6 +108,25 @@ function kdfOf(text: string): KdfParams {
   return KdfParams.fromJsonText(text);
 }
 
+/** The next write of a device preference whose key starts with `prefix` fails, as a full storage does. */
+function failNextWrite(disk: DeviceDisk, prefix: string): void {
+  disk.keyValues.setWriteHook(async (key, value, store) => {
+    if (!key.startsWith(prefix)) return store(key, value);
+    disk.keyValues.setWriteHook(undefined);
+    throw new DOMException("full", "QuotaExceededError");
+  });
+}
+
+/** The recovery key text opens the recovery wrapping of the user's key row. */
+async function opensRecoveryWrapping(text: string, userId: string): Promise<boolean> {
+  const row = await storedKeyRow(backend, userId);
+  const recoveryKey = RecoveryKey.parse(text);
+  const recoveryKek = own(crypto.recoveryKek(recoveryKey));
+  recoveryKey.wipe();
+  const masterKey = own(crypto.unwrapMasterKey(row?.wrappedMkRk ?? "", recoveryKek, "mkrk", userId));
+  return crypto.masterKeyId(masterKey) === row?.mkId;
+}
+
 describe("createAccount", () => {
   it.each([
     ["11 letters", "a".repeat(11)],
@@ -170,8 +191,9 @@ describe("createAccount", () => {
       throw new Error(JSON.stringify(first));
     const row = await storedKeyRow(confirming, userId);
     expect(device.masterKeyIds.recall(userId)).toBe(row?.mkId);
-    RecoveryKey.parse(first.recoveryKeyText).wipe();
+    RecoveryKey.parse(shown(first.recoveryKeyText)).wipe();
 
+    await device.service.recoveryKeySaved();
     await device.service.signOut();
     expect(await device.service.signIn(email, password)).toEqual({ kind: "unlocked" });
   });
@@ -203,52 +225,133 @@ describe("createAccount", () => {
     expect(device.auth.currentUserId()).toBeUndefined();
   });
 
-  it.each([
+  it.each<{
+    readonly name: string;
+    readonly cut: (d: AccountDevice) => void;
+    readonly result: string;
+    readonly signedIn: boolean;
+    readonly rowStored: boolean;
+  }>([
     {
       name: "the answer of the key-row insert is lost",
-      cut: (d: AccountDevice) => d.network.loseNextAnswer(isKeysInsert),
+      cut: (d) => d.network.loseNextAnswer(isKeysInsert),
       result: "unlocked",
       signedIn: true,
-      recoveryKeyAtNextSignIn: false,
+      rowStored: true,
+    },
+    {
+      name: "the answer of the key-row insert and the read that checks for it are lost",
+      cut: (d) => {
+        d.network.loseNextAnswer(isKeysInsert);
+        d.network.loseNextAnswer(isKeysRead);
+      },
+      result: "keysSetupIncomplete",
+      signedIn: true,
+      rowStored: true,
+    },
+    {
+      name: "the master-key id cannot be written to the device",
+      cut: (d) => failNextWrite(d.disk, "cirrova.mk_id."),
+      result: "unknown",
+      signedIn: true,
+      rowStored: true,
     },
     {
       name: "the network goes at the key-row insert",
-      cut: (d: AccountDevice) => d.goOfflineAt(isKeysInsert),
+      cut: (d) => d.goOfflineAt(isKeysInsert),
       result: "keysSetupIncomplete",
       signedIn: true,
-      recoveryKeyAtNextSignIn: true,
+      rowStored: false,
     },
     {
       name: "the answer of the sign-up is lost",
-      cut: (d: AccountDevice) => d.network.loseNextAnswer(isSignUp),
+      cut: (d) => d.network.loseNextAnswer(isSignUp),
       result: "network",
       signedIn: false,
-      recoveryKeyAtNextSignIn: true,
+      rowStored: false,
     },
-  ])("interrupted when $name: $result, and the recovery key is shown exactly once", async (step) => {
-    const device = await phone();
-    const email = newEmail("cut-sign-up");
-    step.cut(device);
-    const result = await device.service.createAccount(email, password);
-    expect(result.kind === "failure" ? result.failure : result.kind).toBe(step.result);
-    device.network.online = true;
-    const userId = (await userIdOf(backend, email)) ?? "";
-    expect(userId).not.toBe("");
-    expect(device.auth.currentUserId()).toBe(step.signedIn ? userId : undefined);
-    if (result.kind === "unlocked") {
-      // The row the flow could not see stored is the one whose recovery key it showed.
-      const row = await storedKeyRow(backend, userId);
-      expect(device.masterKeyIds.recall(userId)).toBe(row?.mkId);
-      await device.service.signOut();
-    } else {
-      expect(device.keySession.isUnlocked).toBe(false);
-      expect(await storedKeyRow(backend, userId)).toBeUndefined();
-    }
+  ])(
+    "interrupted when $name: $result, and the recovery key of the row reaches the user once",
+    async (step) => {
+      const device = await phone();
+      const email = newEmail("cut-sign-up");
+      step.cut(device);
+      const result = await device.service.createAccount(email, password);
+      expect(result.kind === "failure" ? result.failure : result.kind).toBe(step.result);
+      device.heal();
+      const userId = (await userIdOf(backend, email)) ?? "";
+      expect(userId).not.toBe("");
+      expect(device.auth.currentUserId()).toBe(step.signedIn ? userId : undefined);
+      expect(device.keySession.isUnlocked).toBe(result.kind === "unlocked");
+      expect((await storedKeyRow(backend, userId)) !== undefined).toBe(step.rowStored);
 
+      const keysShown: string[] = [];
+      if (result.kind === "unlocked") keysShown.push(shown(result.recoveryKeyText));
+      // The user saves a key shown, and confirms; until then it stays sealed on this phone.
+      if (keysShown.length > 0) await device.service.recoveryKeySaved();
+      await device.service.signOut();
+      const next = await device.service.signIn(email, password);
+      expect(next.kind).toBe("unlocked");
+      if (next.kind === "unlocked" && next.recoveryKeyText !== undefined)
+        keysShown.push(shown(next.recoveryKeyText));
+      expect(keysShown).toHaveLength(1);
+      expect(await opensRecoveryWrapping(keysShown[0] ?? "", userId)).toBe(true);
+      expect(device.masterKeyIds.recall(userId)).toBe((await storedKeyRow(backend, userId))?.mkId);
+
+      await device.service.recoveryKeySaved();
+      await device.service.signOut();
+      expect(await device.service.signIn(email, password)).toEqual({ kind: "unlocked" });
+    },
+  );
+
+  it("a recovery key not confirmed as saved comes back on this phone only, the same, and never lies on it in the clear", async () => {
+    const device = await phone();
+    const email = newEmail("unconfirmed");
+    const result = await device.service.createAccount(email, password);
+    if (result.kind !== "unlocked") throw new Error(JSON.stringify(result));
+    const text = shown(result.recoveryKeyText);
+    expect(device.service.pendingRecoveryKey()).toBe(text);
+
+    // The app stops while the key is on screen; the next start reopens from the device key.
+    const next = await restarted(device);
+    expect(await next.service.restoreFromDeviceKey()).toBe(true);
+    expect(next.service.pendingRecoveryKey()).toBe(text);
+    const stored = [
+      ...next.disk.keyValues.entries.values(),
+      ...next.disk.secureStorage.entries.values(),
+      ...next.disk.sessionStorage.entries.values(),
+    ];
+    const recoveryKey = RecoveryKey.parse(text);
+    const keyBytes = recoveryKey.use((bytes) => bytes.slice());
+    recoveryKey.wipe();
+    expect(linesHolding(stored, [text, text.replaceAll("-", ""), text.toLowerCase()])).toEqual([]);
+    expect(stored.flatMap((value) => findKeyMaterial(value, keyBytes))).toEqual([]);
+
+    await next.service.signOut();
+    expect(await next.service.signIn(email, password)).toEqual({ kind: "unlocked", recoveryKeyText: text });
+    const other = await phone();
+    expect(await other.service.signIn(email, password)).toEqual({ kind: "unlocked" });
+    expect(other.service.pendingRecoveryKey()).toBeUndefined();
+
+    await next.service.recoveryKeySaved();
+    expect(next.service.pendingRecoveryKey()).toBeUndefined();
+    await next.service.signOut();
+    expect(await next.service.signIn(email, password)).toEqual({ kind: "unlocked" });
+  });
+
+  it("when the recovery key cannot be kept on the device: no key row is made, and the next sign-in makes one", async () => {
+    const device = await phone();
+    const email = newEmail("no-room");
+    failNextWrite(device.disk, "cirrova.pending_recovery_key.");
+    expect(await device.service.createAccount(email, password)).toEqual({
+      kind: "failure",
+      failure: "unknown",
+    });
+    const userId = (await userIdOf(backend, email)) ?? "";
+    expect(await storedKeyRow(backend, userId)).toBeUndefined();
     const next = await device.service.signIn(email, password);
-    expect(next.kind).toBe("unlocked");
-    expect(next.kind === "unlocked" && next.recoveryKeyText !== undefined).toBe(step.recoveryKeyAtNextSignIn);
-    expect(device.masterKeyIds.recall(userId)).toBe((await storedKeyRow(backend, userId))?.mkId);
+    if (next.kind !== "unlocked" || next.recoveryKeyText === undefined) throw new Error(JSON.stringify(next));
+    expect(await opensRecoveryWrapping(shown(next.recoveryKeyText), userId)).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import { KdfParams } from "../keys/kdf-params.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { RecoveryKey } from "../keys/recovery-key.ts";
 import { SecureKey } from "../keys/secure-key.ts";
+import { SessionSealer } from "../keys/session-sealer.ts";
 import { errorName } from "../lib/errors.ts";
 import { isJsonObject, type JsonObject } from "../lib/json.ts";
 import { logChannel } from "../lib/log.ts";
@@ -13,6 +14,7 @@ import {
   type AccountResult,
   accountFailureOfAuth,
   accountFailureOfKeys,
+  FlowFailure,
   failure,
   type SignInResult,
   type SignUpResult,
@@ -20,6 +22,11 @@ import {
 } from "./account-failure.ts";
 import { type AuthGateway, AuthGatewayException } from "./auth-gateway.ts";
 import { type KeysGateway, KeysGatewayException, type KeysRow } from "./keys-gateway.ts";
+import type { PasswordChangeNote } from "./password-change-note.ts";
+import { PasswordChanges } from "./password-changes.ts";
+import { currentWrapping, kdfSalt, previousWrapping } from "./password-wrapping.ts";
+import { type PendingRecoveryKey, pendingRecoveryKeyUse } from "./pending-recovery-key.ts";
+import type { UserNotes } from "./per-user-notes.ts";
 
 /** The shortest new password, in UTF-16 code units. */
 export const minPasswordLength = 12;
@@ -50,18 +57,13 @@ export interface AccountServiceDeps {
   readonly newKdfParams: () => KdfParams;
   /** Parses stored or served parameters; a `FormatError` for anything unsafe. */
   readonly parseKdfParams: (json: JsonObject) => KdfParams;
+  /** Per user, which password the auth service holds while a change may be in flight (`passwordChangeNotes`). */
+  readonly passwordChanges: UserNotes<PasswordChangeNote>;
+  /** Per user, the sealed recovery key of keys set up here until it is confirmed saved (`pendingRecoveryKeys`). */
+  readonly pendingRecoveryKeys: UserNotes<PendingRecoveryKey>;
 }
 
 const log = logChannel("cirrova.account");
-
-/** A flow's own refusal, carried to the flow's single place that turns failures into results. */
-class FlowFailure extends Error {
-  override readonly name = "FlowFailure";
-
-  constructor(readonly failure: AccountFailure) {
-    super(failure);
-  }
-}
 
 function accountFailureOf(error: unknown): AccountFailure {
   if (error instanceof FlowFailure) return error.failure;
@@ -73,25 +75,6 @@ function accountFailureOf(error: unknown): AccountFailure {
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-/** A password's KDF parameters and the master key wrapped under its kek. */
-interface PasswordWrapping {
-  readonly kdf: JsonObject;
-  readonly wrappedMkPw: string;
-}
-
-/** The previous password's wrapping of a row whose change is in flight, when it is readable. */
-function previousWrapping(row: KeysRow): PasswordWrapping | undefined {
-  const kdf = row.prev?.kdf;
-  const wrappedMkPw = row.prev?.wrapped_mk_pw;
-  return isJsonObject(kdf) && typeof wrappedMkPw === "string" ? { kdf: { ...kdf }, wrappedMkPw } : undefined;
-}
-
-interface VerifiedPassword {
-  readonly masterKey: SecureKey;
-  /** The wrapping the password opened: the one the authentication service is taken to hold. */
-  readonly wrapping: PasswordWrapping;
 }
 
 interface KeySetup {
@@ -114,6 +97,11 @@ export class AccountService {
   readonly #keySession: KeySession;
   readonly #newKdfParams: () => KdfParams;
   readonly #parseKdfParams: (json: JsonObject) => KdfParams;
+  readonly #passwordChanges: PasswordChanges;
+  readonly #pendingRecoveryKeys: UserNotes<PendingRecoveryKey>;
+  readonly #recoveryKeySealer: SessionSealer;
+  /** The settling of a noted password change that a restore started; flows that touch the row wait for it. */
+  #settling: Promise<void> = Promise.resolve();
 
   constructor(deps: AccountServiceDeps) {
     this.#crypto = deps.crypto;
@@ -124,6 +112,9 @@ export class AccountService {
     this.#keySession = deps.keySession;
     this.#newKdfParams = deps.newKdfParams;
     this.#parseKdfParams = deps.parseKdfParams;
+    this.#passwordChanges = new PasswordChanges({ ...deps, notes: deps.passwordChanges });
+    this.#pendingRecoveryKeys = deps.pendingRecoveryKeys;
+    this.#recoveryKeySealer = new SessionSealer(deps.crypto, deps.keySession, pendingRecoveryKeyUse);
   }
 
   async createAccount(email: string, password: string): Promise<SignUpResult> {
@@ -151,6 +142,7 @@ export class AccountService {
 
   async signIn(email: string, password: string): Promise<SignInResult> {
     const address = normaliseEmail(email);
+    await this.#settling;
     let answer: JsonObject;
     try {
       answer = await this.#keys.fetchKdf(address);
@@ -236,6 +228,8 @@ export class AccountService {
       const masterKey = key;
       key = undefined;
       this.#keySession.unlock(dataKey, masterKey, record.userId);
+      // In the background: start-up does not wait for the network.
+      this.#settling = this.#passwordChanges.finishNoted(record.userId);
       return true;
     } catch (error) {
       log.error("Could not restore from the device key", errorName(error));
@@ -247,17 +241,43 @@ export class AccountService {
     }
   }
 
+  /**
+   * The recovery key of the unlocked user's keys, when this device set them up and the user has not yet
+   * confirmed saving it (`recoveryKeySaved`); otherwise undefined. Sign-up and sign-in return it too; this
+   * is for a start that reopened the session from the device key while the key was waiting to be shown.
+   */
+  pendingRecoveryKey(): string | undefined {
+    const userId = this.#keySession.userId;
+    const pending = userId === undefined ? undefined : this.#pendingRecoveryKeys.recall(userId);
+    return pending && userId !== undefined ? this.#recoveryKeySealer.open(userId, pending.sealed) : undefined;
+  }
+
+  /** The user confirmed saving the recovery key shown: it is not shown again. */
+  async recoveryKeySaved(): Promise<void> {
+    const userId = this.#keySession.userId;
+    if (userId !== undefined) await this.#forgetPendingRecoveryKey(userId);
+  }
+
   async changePassword(currentPassword: string, newPassword: string): Promise<AccountResult> {
     if (newPassword.length < minPasswordLength) return failure("weakPassword");
     const userId = this.#auth.currentUserId();
     if (!userId) return failure("noSession");
     let masterKey: SecureKey | undefined;
     try {
-      const row = await this.#keys.fetchRow();
+      const row = await this.#settledRow(userId);
       if (!row) return failure("unknown");
-      const verified = await this.#verifyPassword(row, currentPassword, userId);
+      const verified = await this.#passwordChanges.verify(row, currentPassword, userId);
       masterKey = verified.masterKey;
-      const refused = await this.#rewrap(userId, masterKey, row, verified.wrapping, newPassword);
+      const unsettled = verified.known ? undefined : await this.#passwordChanges.settle(userId, verified);
+      if (unsettled) return failure(unsettled);
+      const refused = await this.#passwordChanges.rewrap(
+        userId,
+        masterKey,
+        row,
+        verified.wrapping,
+        true,
+        newPassword,
+      );
       return refused ? failure(refused) : success;
     } catch (error) {
       return failure(accountFailureOf(error));
@@ -280,7 +300,7 @@ export class AccountService {
     let recoveryKek: SecureKey | undefined;
     let masterKey: SecureKey | undefined;
     try {
-      const row = await this.#keys.fetchRow();
+      const row = await this.#settledRow(userId);
       if (!row) return failure("unknown");
       recoveryKek = this.#crypto.recoveryKek(recoveryKey);
       recoveryKey.wipe();
@@ -291,12 +311,18 @@ export class AccountService {
         throw error;
       }
       if (!this.#isAccountKey(masterKey, row, userId)) return failure("keyMismatch");
-      const current = { kdf: row.kdf, wrappedMkPw: row.wrappedMkPw };
-      const refused = await this.#rewrap(userId, masterKey, row, current, newPassword);
+      // Without a password to settle with, `prev` keeps the wrapping the auth service is known to hold, or
+      // else the row's own.
+      const held = this.#passwordChanges.held(userId, row);
+      const base = (held === "previous" && previousWrapping(row)) || currentWrapping(row);
+      const known = held !== undefined || row.prev === undefined;
+      const refused = await this.#passwordChanges.rewrap(userId, masterKey, row, base, known, newPassword);
       if (refused) return failure(refused);
       const opened = masterKey;
       masterKey = undefined;
       await this.#openSession(userId, opened, row.mkId);
+      // The user has the recovery key: one kept here for showing is shown no more.
+      await this.#forgetPendingRecoveryKey(userId);
       return success;
     } catch (error) {
       return failure(accountFailureOf(error));
@@ -324,9 +350,9 @@ export class AccountService {
     const userId = this.#auth.currentUserId();
     if (!userId) return failure("noSession");
     try {
-      const row = await this.#keys.fetchRow();
+      const row = await this.#settledRow(userId);
       if (row) {
-        (await this.#verifyPassword(row, password, userId)).masterKey.dispose();
+        (await this.#passwordChanges.verify(row, password, userId)).masterKey.dispose();
         await this.#keys.deleteAccount();
       } else if (await this.#auth.accountExists()) {
         return failure("unknown");
@@ -336,6 +362,8 @@ export class AccountService {
     }
     this.#keySession.lock();
     await this.forgetDeviceKey();
+    await this.#passwordChanges.forget(userId);
+    await this.#forgetPendingRecoveryKey(userId);
     await this.#quietSignOut();
     return success;
   }
@@ -359,6 +387,13 @@ export class AccountService {
       // Clean-up never turns a result into a failure.
       log.warning("Could not forget the device key", error);
     }
+  }
+
+  /** The key row, after settling a password change whose outcome this device knows (when it can). */
+  async #settledRow(userId: string): Promise<KeysRow | undefined> {
+    await this.#settling;
+    await this.#passwordChanges.finishNoted(userId);
+    return this.#keys.fetchRow();
   }
 
   async #quietSignOut(): Promise<void> {
@@ -390,17 +425,76 @@ export class AccountService {
         mkId: masterKeyId,
         prev: undefined,
       };
+      const recoveryKeyText = recoveryKey.toText();
+      // Kept before the row exists: once it does, its recovery key must reach the user even if this flow is
+      // cut. Without room for it no row is made, and the next sign-in tries again.
+      await this.#pendingRecoveryKeys.save(userId, {
+        masterKeyId,
+        sealed: this.#sealRecoveryKeyText(masterKey, userId, recoveryKeyText),
+      });
       if (!(await this.#insertKeyRow(row))) {
         masterKey.dispose();
+        await this.#forgetPendingRecoveryKey(userId);
         return undefined;
       }
-      return { masterKey, masterKeyId, recoveryKeyText: recoveryKey.toText() };
+      return { masterKey, masterKeyId, recoveryKeyText };
     } catch (error) {
       masterKey.dispose();
       throw error;
     } finally {
       recoveryKek?.dispose();
       recoveryKey.wipe();
+    }
+  }
+
+  #sealRecoveryKeyText(masterKey: SecureKey, userId: string, text: string): string {
+    const dataKey = this.#crypto.dataKeyFor(masterKey);
+    try {
+      return this.#recoveryKeySealer.sealFor(dataKey, userId, userId, text);
+    } finally {
+      dataKey.dispose();
+    }
+  }
+
+  /**
+   * The recovery key kept for the unlocked user's row since this device set the keys up, when it opens the
+   * row's recovery wrapping; a kept key of another row is forgotten.
+   */
+  async #pendingRecoveryKeyFor(userId: string, row: KeysRow): Promise<string | undefined> {
+    const pending = this.#pendingRecoveryKeys.recall(userId);
+    if (!pending) return undefined;
+    const text = pending.masterKeyId === row.mkId ? this.pendingRecoveryKey() : undefined;
+    if (text !== undefined && this.#opensRecoveryWrapping(text, row, userId)) return text;
+    await this.#forgetPendingRecoveryKey(userId);
+    return undefined;
+  }
+
+  #opensRecoveryWrapping(text: string, row: KeysRow, userId: string): boolean {
+    let recoveryKek: SecureKey | undefined;
+    let masterKey: SecureKey | undefined;
+    try {
+      const recoveryKey = RecoveryKey.parse(text);
+      try {
+        recoveryKek = this.#crypto.recoveryKek(recoveryKey);
+      } finally {
+        recoveryKey.wipe();
+      }
+      masterKey = this.#crypto.unwrapMasterKey(row.wrappedMkRk, recoveryKek, "mkrk", userId);
+      return this.#crypto.masterKeyId(masterKey) === row.mkId;
+    } catch (error) {
+      if (error instanceof CryptoFailure) return false;
+      throw error;
+    } finally {
+      recoveryKek?.dispose();
+      masterKey?.dispose();
+    }
+  }
+
+  async #forgetPendingRecoveryKey(userId: string): Promise<void> {
+    try {
+      await this.#pendingRecoveryKeys.forget(userId);
+    } catch (error) {
+      log.warning("Could not forget the recovery key kept for showing", error);
     }
   }
 
@@ -465,147 +559,39 @@ export class AccountService {
     }
     const keyRow = row;
 
+    // The wrapping made under the parameters that signed in; another phone may have settled the row since
+    // `get_kdf` answered, moving it from prev to the row's own.
+    const position = wrappingUnder(params, keyRow) ?? (withPrevious ? "previous" : "current");
+    const used = position === "previous" ? previousWrapping(keyRow) : currentWrapping(keyRow);
+    if (!used) return failure("passwordStale");
     let masterKey: SecureKey;
-    let repair: (() => Promise<void>) | undefined;
-    if (withPrevious) {
-      const previous = previousWrapping(keyRow);
-      if (!previous) return failure("passwordStale");
-      try {
-        masterKey = this.#crypto.unwrapMasterKey(previous.wrappedMkPw, kek, "mkpw", userId);
-      } catch (error) {
-        if (error instanceof CryptoFailure) return failure("passwordStale");
-        throw error;
-      }
-      // The authentication service kept the old password: the change in flight is rolled back.
-      repair = () => this.#keys.updatePasswordWrapping(previous.kdf, undefined, previous.wrappedMkPw);
-    } else {
-      try {
-        masterKey = this.#crypto.unwrapMasterKey(keyRow.wrappedMkPw, kek, "mkpw", userId);
-      } catch (error) {
-        if (error instanceof CryptoFailure) return failure("passwordStale");
-        throw error;
-      }
-      // The new password works: a change left in flight is finished.
-      if (keyRow.prev)
-        repair = () => this.#keys.updatePasswordWrapping(keyRow.kdf, undefined, keyRow.wrappedMkPw);
+    try {
+      masterKey = this.#crypto.unwrapMasterKey(used.wrappedMkPw, kek, "mkpw", userId);
+    } catch (error) {
+      if (error instanceof CryptoFailure) return failure("passwordStale");
+      throw error;
     }
     try {
       if (!this.#isAccountKey(masterKey, keyRow, userId)) {
         masterKey.dispose();
         return failure("keyMismatch");
       }
-      if (repair)
-        await repair().catch((error: unknown) =>
-          log.warning("Could not repair the key row after sign-in", error),
-        );
+      // The password that signed in is the one the auth service holds: a change left in flight is finished
+      // (the new one) or rolled back (the previous one).
+      await this.#passwordChanges.settleAfterSignIn(userId, keyRow, position);
     } catch (error) {
       masterKey.dispose();
       throw error;
     }
     await this.#openSession(userId, masterKey, keyRow.mkId);
-    return { kind: "unlocked" };
+    // Keys this device set up earlier whose recovery key the user has not confirmed saving.
+    const recoveryKeyText = await this.#pendingRecoveryKeyFor(userId, keyRow);
+    return recoveryKeyText === undefined ? { kind: "unlocked" } : { kind: "unlocked", recoveryKeyText };
   }
 
   /** The key is the row's master key, and the one this device remembers for the user (if any). */
   #isAccountKey(masterKey: SecureKey, row: KeysRow, userId: string): boolean {
     return this.#crypto.masterKeyId(masterKey) === row.mkId && this.#masterKeyIds.matches(userId, row.mkId);
-  }
-
-  /**
-   * Wraps the master key for a new password: key row first (keeping the wrapping of the password the
-   * authentication service holds, `base`, in `prev`), then the authentication service, then `prev` is
-   * cleared. A refusal puts `row` back as it was. The undefined result is success.
-   */
-  async #rewrap(
-    userId: string,
-    masterKey: SecureKey,
-    row: KeysRow,
-    base: PasswordWrapping,
-    newPassword: string,
-  ): Promise<AccountFailure | undefined> {
-    const params = this.#newKdfParams();
-    const passwordKeys = await this.#crypto.derivePasswordKeys(newPassword, params);
-    try {
-      const wrapping = this.#crypto.wrapMasterKey(masterKey, passwordKeys.kek, "mkpw", userId);
-      try {
-        await this.#keys.updatePasswordWrapping(
-          params.toJson(),
-          { kdf: base.kdf, wrapped_mk_pw: base.wrappedMkPw },
-          wrapping,
-        );
-      } catch (error) {
-        if (error instanceof KeysGatewayException) return accountFailureOfKeys(error.kind);
-        throw error;
-      }
-      try {
-        await this.#auth.updatePassword(passwordKeys.authSecret);
-      } catch (error) {
-        const kind = error instanceof AuthGatewayException ? error.kind : undefined;
-        // Without an answer the service may have taken the new password: the row stays in flight
-        // and the next sign-in finishes or rolls back whichever change the service holds.
-        if (kind !== "network" && kind !== "server") {
-          await this.#keys
-            .updatePasswordWrapping(row.kdf, row.prev, row.wrappedMkPw)
-            .catch((error: unknown) => log.warning("Could not roll back a refused password change", error));
-        }
-        return kind ? accountFailureOfAuth(kind) : "unknown";
-      }
-      await this.#keys
-        .updatePasswordWrapping(params.toJson(), undefined, wrapping)
-        .catch((error: unknown) =>
-          log.warning("Could not clear the previous password of a finished change", error),
-        );
-      return undefined;
-    } finally {
-      passwordKeys.kek.dispose();
-    }
-  }
-
-  /**
-   * Checks a password on the device only; the caller disposes the returned master key. While a change is
-   * in flight the authentication service may still hold the previous password, so that one opens too.
-   */
-  async #verifyPassword(row: KeysRow, password: string, userId: string): Promise<VerifiedPassword> {
-    let params: KdfParams;
-    try {
-      params = this.#parseKdfParams(row.kdf);
-    } catch {
-      throw new FlowFailure("unsafeKdfParams");
-    }
-    const candidates: [PasswordWrapping, KdfParams][] = [
-      [{ kdf: row.kdf, wrappedMkPw: row.wrappedMkPw }, params],
-    ];
-    const previous = previousWrapping(row);
-    const previousParams = previous && this.#parsedOrNone(previous.kdf);
-    if (previous && previousParams) candidates.push([previous, previousParams]);
-    for (const [wrapping, wrappingParams] of candidates) {
-      const masterKey = await this.#openPasswordWrapping(wrapping, wrappingParams, password, userId);
-      if (!masterKey) continue;
-      if (this.#crypto.masterKeyId(masterKey) !== row.mkId) {
-        masterKey.dispose();
-        throw new FlowFailure("keyMismatch");
-      }
-      return { masterKey, wrapping };
-    }
-    throw new FlowFailure("invalidCredentials");
-  }
-
-  /** The master key the password's kek opens, or undefined when it does not open. */
-  async #openPasswordWrapping(
-    wrapping: PasswordWrapping,
-    params: KdfParams,
-    password: string,
-    userId: string,
-  ): Promise<SecureKey | undefined> {
-    const passwordKeys = await this.#crypto.derivePasswordKeys(password, params);
-    try {
-      return this.#crypto.unwrapMasterKey(wrapping.wrappedMkPw, passwordKeys.kek, "mkpw", userId);
-    } catch (error) {
-      if (error instanceof CryptoFailure) return undefined;
-      throw error;
-    } finally {
-      passwordKeys.kek.dispose();
-    }
   }
 
   #parsedOrNone(json: JsonObject): KdfParams | undefined {
@@ -615,6 +601,14 @@ export class AccountService {
       return undefined;
     }
   }
+}
+
+/** Which of the row's wrappings was made under these parameters (told by their salt), if either. */
+function wrappingUnder(params: KdfParams, row: KeysRow): "current" | "previous" | undefined {
+  const salt = kdfSalt(params.toJson());
+  if (salt === undefined) return undefined;
+  if (kdfSalt(row.kdf) === salt) return "current";
+  return kdfSalt(previousWrapping(row)?.kdf) === salt ? "previous" : undefined;
 }
 
 /** The parser of stored KDF parameters the composition root hands in. */

@@ -1,6 +1,8 @@
 import { AccountService, parseStoredKdfParams } from "../account/account-service.ts";
 import { AuthGateway } from "../account/auth-gateway.ts";
 import { KeysGateway } from "../account/keys-gateway.ts";
+import { passwordChangeNotes } from "../account/password-change-note.ts";
+import { pendingRecoveryKeys } from "../account/pending-recovery-key.ts";
 import type { Argon2idRunner } from "../keys/argon2id-runner.ts";
 import { CryptoBox } from "../keys/crypto-box.ts";
 import { DeviceKeyStore } from "../keys/device-key-store.ts";
@@ -102,6 +104,8 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     keySession,
     newKdfParams: () => KdfParams.fresh(cryptoBox),
     parseKdfParams: parseStoredKdfParams,
+    passwordChanges: passwordChangeNotes(preferences),
+    pendingRecoveryKeys: pendingRecoveryKeys(preferences),
   });
   // The client must have restored its stored session before the restore compares user ids; offline
   // with an expired token it would retry for long, and the stored session's user is taken instead.

@@ -21,14 +21,20 @@ export class SessionSealer {
 
   /** The sealed text for the item (a lowercase UUID), or undefined while locked. */
   seal(itemId: string, text: string): string | undefined {
-    return this.#withKey((key, userId) => {
-      const plaintext = utf8.encode(text);
-      try {
-        return this.crypto.sealRecord(plaintext, key, itemId, userId);
-      } finally {
-        plaintext.fill(0);
-      }
-    });
+    return this.#withKey((key, userId) => sealText(this.crypto, key, itemId, userId, text));
+  }
+
+  /**
+   * What `seal` gives once the session holds `dataKey` for the user: for a copy made before the session is
+   * opened. The data key is not disposed.
+   */
+  sealFor(dataKey: SecureKey, userId: string, itemId: string, text: string): string {
+    const key = this.#keyOf(dataKey);
+    try {
+      return sealText(this.crypto, key, itemId, userId, text);
+    } finally {
+      key.dispose();
+    }
   }
 
   /** The text sealed for the item by this user, or undefined: locked, another user, damaged. */
@@ -50,14 +56,24 @@ export class SessionSealer {
   #withKey<T>(work: (key: SecureKey, userId: string) => T): T | undefined {
     const userId = this.keySession.userId;
     if (!this.keySession.isUnlocked || userId === undefined) return undefined;
-    const key = this.crypto.deriveFromKey(
-      this.keySession.requireDataKey(),
-      `ormel/${this.crypto.appId}/v1/${this.use}`,
-    );
+    const key = this.#keyOf(this.keySession.requireDataKey());
     try {
       return work(key, userId);
     } finally {
       key.dispose();
     }
+  }
+
+  #keyOf(dataKey: SecureKey): SecureKey {
+    return this.crypto.deriveFromKey(dataKey, `ormel/${this.crypto.appId}/v1/${this.use}`);
+  }
+}
+
+function sealText(crypto: CryptoBox, key: SecureKey, itemId: string, userId: string, text: string): string {
+  const plaintext = utf8.encode(text);
+  try {
+    return crypto.sealRecord(plaintext, key, itemId, userId);
+  } finally {
+    plaintext.fill(0);
   }
 }

@@ -4,6 +4,8 @@ import { memoryStorage } from "../../server/test-support/supabase-clients.ts";
 import { AccountService, parseStoredKdfParams } from "../account/account-service.ts";
 import { AuthGateway } from "../account/auth-gateway.ts";
 import { KeysGateway } from "../account/keys-gateway.ts";
+import { passwordChangeNotes } from "../account/password-change-note.ts";
+import { pendingRecoveryKeys } from "../account/pending-recovery-key.ts";
 import { MasterKeyIdStore } from "../app/master-key-id-store.ts";
 import { Preferences } from "../app/preferences.ts";
 import type { Argon2idRequest } from "../keys/argon2-protocol.ts";
@@ -81,6 +83,7 @@ export class AccountDevice {
   readonly #offlineAt: ((request: SeenRequest) => boolean)[] = [];
   readonly #failedAnswers: ((request: SeenRequest) => boolean)[] = [];
   readonly #before: { matches: (request: SeenRequest) => boolean; run: () => Promise<void> }[] = [];
+  readonly #refused = new Set<(request: SeenRequest) => boolean>();
   readonly keySession = new KeySession();
   readonly client: BackendClient;
   readonly backendSession: BackendSession;
@@ -89,14 +92,17 @@ export class AccountDevice {
   readonly deviceKeys: DeviceKeyStore;
   readonly service: AccountService;
 
+  readonly masterKeyIds: MasterKeyIdStore;
+
   private constructor(
     readonly disk: DeviceDisk,
-    readonly masterKeyIds: MasterKeyIdStore,
+    preferences: Preferences,
     private readonly crypto: CryptoBox,
     private readonly backend: BackendAddress,
     online: boolean,
   ) {
     this.network.online = online;
+    this.masterKeyIds = new MasterKeyIdStore(preferences);
     this.client = createBackendClient({
       ...backend,
       storage: disk.sessionStorage,
@@ -111,11 +117,13 @@ export class AccountDevice {
       crypto,
       auth: this.auth,
       keys: this.keys,
-      masterKeyIds,
+      masterKeyIds: this.masterKeyIds,
       deviceKeys: this.deviceKeys,
       keySession: this.keySession,
       newKdfParams: () => KdfParams.fresh(crypto),
       parseKdfParams: parseStoredKdfParams,
+      passwordChanges: passwordChangeNotes(preferences),
+      pendingRecoveryKeys: pendingRecoveryKeys(preferences),
     });
   }
 
@@ -130,7 +138,7 @@ export class AccountDevice {
     online = true,
   ): Promise<AccountDevice> {
     const preferences = await Preferences.load(disk.keyValues);
-    const device = new AccountDevice(disk, new MasterKeyIdStore(preferences), crypto, backend, online);
+    const device = new AccountDevice(disk, preferences, crypto, backend, online);
     await device.backendSession.ready;
     return device;
   }
@@ -148,6 +156,23 @@ export class AccountDevice {
     this.#failedAnswers.push(matches);
   }
 
+  /**
+   * Until the returned stop is called, every request that matches is refused without reaching the server:
+   * answered as the auth service or PostgREST answers a request it will not do.
+   */
+  refuseWhile(matches: (request: SeenRequest) => boolean): () => void {
+    this.#refused.add(matches);
+    return () => this.#refused.delete(matches);
+  }
+
+  /** Back online, and every fault armed and not yet met is dropped. */
+  heal(): void {
+    this.network.heal();
+    this.#offlineAt.length = 0;
+    this.#failedAnswers.length = 0;
+    this.#refused.clear();
+  }
+
   /** Holds the next request that matches until `run` has finished (another phone's flow, say). */
   runBefore(matches: (request: SeenRequest) => boolean, run: () => Promise<void>): void {
     this.#before.push({ matches, run });
@@ -160,6 +185,7 @@ export class AccountDevice {
     if (at >= 0) await this.#before.splice(at, 1)[0]?.run();
     sentByAnyDevice.push(`${request.method} ${request.url} ${await request.clone().text()}`);
     if (takeMatch(this.#offlineAt, seen)) this.network.online = false;
+    if (this.network.online && [...this.#refused].some((matches) => matches(seen))) return refusal(seen);
     const fails = takeMatch(this.#failedAnswers, seen);
     const response = await this.network.fetch(request);
     if (!fails) return response;
@@ -186,6 +212,15 @@ export class AccountDevice {
     this.keySession.lock();
     void this.client.auth.stopAutoRefresh();
   }
+}
+
+function refusal(request: SeenRequest): Response {
+  if (isAuthRequest(request))
+    return Response.json(
+      { code: "validation_failed", msg: "Refused" },
+      { status: 422, headers: { "X-Supabase-Api-Version": "2024-01-01" } },
+    );
+  return Response.json({ code: "PGRST100", message: "Refused", details: null, hint: null }, { status: 400 });
 }
 
 /** Removes and reports the first matcher that accepts the request. */
