@@ -1,6 +1,7 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumExecutable } from "./scripts/chromium.ts";
+import { virtualAuthenticator } from "./scripts/virtual-authenticator-command.ts";
 
 export default defineConfig({
   envPrefix: ["VITE_", "CIRROVA_"],
@@ -45,6 +46,7 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumExecutable(), args: [...chromiumArgs] },
             }),
             instances: [{ browser: "chromium" }],
+            commands: { virtualAuthenticator },
           },
         },
       },

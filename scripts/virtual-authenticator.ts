@@ -1,0 +1,44 @@
+// Chromium's virtual WebAuthn authenticator over the DevTools protocol: a platform authenticator
+// ("internal" transport) that verifies its user, for the app lock's tests. Used by the Vitest browser
+// project (a command, see vitest.config.ts) and by the end-to-end tests.
+import type { BrowserContext, CDPSession, Page } from "playwright";
+
+export interface VirtualAuthenticator {
+  /** Whether the next prompts find the user verified (false makes them fail). */
+  setUserVerified(verified: boolean): Promise<void>;
+  /** How many credentials the authenticator holds. */
+  credentialCount(): Promise<number>;
+  remove(): Promise<void>;
+}
+
+export async function addVirtualAuthenticator(
+  context: BrowserContext,
+  page: Page,
+): Promise<VirtualAuthenticator> {
+  const session: CDPSession = await context.newCDPSession(page);
+  await session.send("WebAuthn.enable", { enableUI: false });
+  const { authenticatorId } = await session.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    async setUserVerified(isUserVerified) {
+      await session.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+    },
+    async credentialCount() {
+      const { credentials } = await session.send("WebAuthn.getCredentials", { authenticatorId });
+      return credentials.length;
+    },
+    async remove() {
+      await session.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+      await session.send("WebAuthn.disable");
+      await session.detach();
+    },
+  };
+}
