@@ -48,6 +48,8 @@ async function watchForHero(context: BrowserContext): Promise<void> {
 interface Run {
   readonly startMs: number;
   readonly loaded: readonly string[];
+  /** When each file was first asked for, in ms since navigation: where the start's time goes. */
+  readonly timeline: readonly { readonly path: string; readonly atMs: number }[];
 }
 
 /** One fresh page load: the CPU slowed first, then navigation, until the hero is drawn. */
@@ -65,14 +67,15 @@ async function coldStart(context: BrowserContext, appUrl: string): Promise<Run> 
   try {
     await page.goto(appUrl);
     await page.waitForFunction(() => window.heroDrawnAt !== undefined, undefined, { timeout: 120_000 });
-    const { drawnAt, epoch } = await page.evaluate(() => ({
+    const { drawnAt, origin: navigatedAt } = await page.evaluate(() => ({
       drawnAt: window.heroDrawnAt ?? Number.NaN,
-      epoch: performance.timeOrigin + (window.heroDrawnAt ?? Number.NaN),
+      origin: performance.timeOrigin,
     }));
-    const loaded = [
-      ...new Set(requests.filter((request) => request.at <= epoch).map((request) => request.path)),
-    ];
-    return { startMs: drawnAt, loaded };
+    const before = requests.filter((request) => request.at <= navigatedAt + drawnAt);
+    const timeline = [...new Map(before.map((request) => [request.path, request.at - navigatedAt])).entries()]
+      .map(([path, atMs]) => ({ path, atMs }))
+      .sort((a, b) => a.atMs - b.atMs);
+    return { startMs: drawnAt, loaded: timeline.map((entry) => entry.path), timeline };
   } finally {
     context.off("request", onRequest);
     await page.close();
@@ -139,7 +142,11 @@ async function main(): Promise<void> {
       console.log(
         `  goal: own code under ${kb(goals.ownCodeBytes)}: ${sizes.own < goals.ownCodeBytes ? "met" : "missed"}`,
       );
-      console.log(`  files: ${scriptPaths.join(", ")}`);
+      const middle = runs.find((run) => run.startMs === times.median) ?? runs[0];
+      console.log("Files asked for in the median run (ms after navigation):");
+      for (const entry of middle?.timeline ?? [])
+        console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
+      console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
       writeResult("start", {
         options,
         hero,
