@@ -791,6 +791,8 @@ describe("recover", () => {
     expect(await device.service.sendPasswordReset(` ${account.email.toUpperCase()}`)).toEqual({
       kind: "success",
     });
+    // The backend answers before it sends the mail.
+    await backend.settled();
     const link = backend.mailbox.latest(account.email, "recovery")?.link ?? "";
     const code = (await followMailLink(link)).searchParams.get("code") ?? "";
     const { error } = await device.client.auth.exchangeCodeForSession(code);
