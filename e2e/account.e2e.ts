@@ -109,6 +109,7 @@ test("forgot password: the mailed link opens recovery, the recovery key and a ne
   await field(page, "new-password").fill(newPassword);
   await byKey(page, "submit").click();
   await expect(page).toHaveURL(/\/today$/);
+  await expect(message(page)).toHaveText("Password changed. Your data is unlocked.");
 
   const third = await newDevice();
   await signIn(third.page, email, newPassword);

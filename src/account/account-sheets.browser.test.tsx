@@ -1,12 +1,12 @@
-import { useAtomValue } from "jotai";
 import { act, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingRecoveryKeyProvider, unlockedUserIdProvider } from "../app/providers.ts";
+import { pendingRecoveryKeyProvider } from "../app/providers.ts";
 import {
   type AccountScreenPage,
   clickAndWait,
   showAccountScreen,
   typeInto,
+  WhileKeys,
   waitUntil,
 } from "../test-support/account-screen.tsx";
 import { ChangePasswordSheet } from "./change-password-sheet.tsx";
@@ -19,10 +19,13 @@ afterEach(async () => {
   page = undefined;
 });
 
-/** Shows the sheet while the session is unlocked, as the gate shows the Me screen only then. */
+/** The sheet over the Me screen, which the gate shows only while the session is unlocked. */
 function Opener({ sheet }: { readonly sheet: "change" | "delete" }) {
-  const unlocked = useAtomValue(unlockedUserIdProvider) !== undefined;
-  return unlocked ? <OpenSheet sheet={sheet} /> : null;
+  return (
+    <WhileKeys shownWhile="unlocked">
+      <OpenSheet sheet={sheet} />
+    </WhileKeys>
+  );
 }
 
 function OpenSheet({ sheet }: { readonly sheet: "change" | "delete" }) {

@@ -60,11 +60,12 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
     ]);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    const form = formRef.current;
     setBusy(true);
     const failure = await controller.changePassword(current, next);
     if (failure === undefined) {
       // Said even when the sheet went away meanwhile: the password did change.
-      void rememberCredentials(formRef.current);
+      void rememberCredentials(form);
       onDone();
       enqueueMessage("Password changed");
       return;

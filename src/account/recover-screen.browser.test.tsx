@@ -1,9 +1,11 @@
+import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type AccountScreenPage,
   clickAndWait,
   showAccountScreen,
   typeInto,
+  WhileKeys,
 } from "../test-support/account-screen.tsx";
 import { RecoverScreen } from "./recover-screen.tsx";
 
@@ -14,7 +16,12 @@ afterEach(async () => {
 });
 
 async function recoverScreen() {
-  page = await showAccountScreen(<RecoverScreen />, "/recover");
+  page = await showAccountScreen(
+    <WhileKeys shownWhile="locked">
+      <RecoverScreen />
+    </WhileKeys>,
+    "/recover",
+  );
   return page;
 }
 
@@ -42,6 +49,21 @@ describe("RecoverScreen", () => {
     expect(screen.input("recovery-key").value).toBe("ZRV1-AAAA-BBBB");
     expect(screen.input("new-password").value).toBe("");
     expect(screen.input("new-password").autocomplete).toBe("new-password");
+  });
+
+  it("with the account's session and its recovery key: unlocks, and says so though the gate took the page away", async () => {
+    const screen = await recoverScreen();
+    const email = `recover-${Date.now().toString(36)}@example.com`;
+    const created = await act(() => screen.app.accountService.createAccount(email, "correct horse battery"));
+    if (created.kind !== "unlocked") throw new Error(`the account was not made: ${created.kind}`);
+    // The backend session stays, as after opening the reset link; the keys are locked.
+    act(() => screen.app.keySession.lock());
+    await typeInto(screen.input("recovery-key"), created.recoveryKeyText ?? "");
+    await typeInto(screen.input("new-password"), "a brand new passphrase");
+    await clickAndWait(screen.byKey("submit"), () => screen.message() !== "");
+    expect(screen.message()).toBe("Password changed. Your data is unlocked.");
+    expect(screen.app.keySession.userId).toBe(screen.app.backendSession.currentUserId());
+    expect(screen.byKey("gate-moved-on")).toBeTruthy();
   });
 
   it("goes to sign-in when it was not opened on top of it", async () => {

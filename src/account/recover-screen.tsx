@@ -51,17 +51,19 @@ export function RecoverScreen() {
     ]);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    const form = formRef.current;
     setBusy(true);
     try {
       const failure = await controller.recover(recoveryKey, newPassword);
-      if (!mounted.current) return;
       if (failure === undefined) {
-        void rememberCredentials(formRef.current);
+        // The keys are open now and the gate takes this page away: the result is still said.
+        void rememberCredentials(form);
         showMessage("Password changed. Your data is unlocked.");
-      } else {
-        showMessage(messageOf(failure));
-        setNewPassword("");
+        return;
       }
+      if (!mounted.current) return;
+      showMessage(messageOf(failure));
+      setNewPassword("");
     } finally {
       if (mounted.current) setBusy(false);
     }

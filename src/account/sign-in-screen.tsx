@@ -57,11 +57,15 @@ export function SignInScreen() {
   const creating = mode === "createAccount";
 
   useEffect(() => {
+    // After the first frame, once the message host is up too, and only if it still holds then: a
+    // start from a reset link, which carries a code as well, moves on to recovery and clears it.
     // Once per app run: the store keeps the notice cleared for every later visit.
-    if (!store.get(emailVerifiedNoticeProvider)) return;
-    store.set(emailVerifiedNoticeProvider, false);
-    // After the first frame, once the message host is up too.
-    requestAnimationFrame(() => showMessage("Your email is verified. Log in to continue."));
+    const frame = requestAnimationFrame(() => {
+      if (!store.get(emailVerifiedNoticeProvider)) return;
+      store.set(emailVerifiedNoticeProvider, false);
+      showMessage("Your email is verified. Log in to continue.");
+    });
+    return () => cancelAnimationFrame(frame);
   }, [store]);
 
   const edit = (field: Field, set: (value: string) => void) => (value: string) => {
@@ -82,14 +86,18 @@ export function SignInScreen() {
     ]);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    // The gate takes this screen away once the keys are open; the password manager still hears of it.
+    const form = formRef.current;
     setBusy(true);
     try {
       if (creating) {
         const outcome = await controller.createAccount(email, password, displayName);
-        if (!mounted.current) return;
         if (outcome.kind === "signedIn") {
-          void rememberCredentials(formRef.current);
-        } else if (outcome.kind === "checkEmail") {
+          void rememberCredentials(form);
+          return;
+        }
+        if (!mounted.current) return;
+        if (outcome.kind === "checkEmail") {
           showMessage(checkEmailMessage);
           setMode("signIn");
         } else {
@@ -99,14 +107,14 @@ export function SignInScreen() {
         }
       } else {
         const failure = await controller.signIn(email, password);
-        if (!mounted.current) return;
         if (failure === undefined) {
-          void rememberCredentials(formRef.current);
-        } else {
-          showMessage(messageOf(failure));
-          setPassword("");
-          if (failure === "passwordStale") navigation.push("/recover");
+          void rememberCredentials(form);
+          return;
         }
+        if (!mounted.current) return;
+        showMessage(messageOf(failure));
+        setPassword("");
+        if (failure === "passwordStale") navigation.push("/recover");
       }
     } finally {
       if (mounted.current) setBusy(false);

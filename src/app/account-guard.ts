@@ -4,6 +4,7 @@ import {
   type AppStore,
   accountServiceProvider,
   authUserStreamProvider,
+  emailVerifiedNoticeProvider,
   keySessionProvider,
   passwordRecoveryEventsProvider,
 } from "./providers.ts";
@@ -26,7 +27,14 @@ export function startAccountGuard(store: AppStore, messenger: Messenger): () => 
   });
 }
 
-/** Sends the app to the recovery page whenever the backend signs it in from a password-reset link. */
+/**
+ * Sends the app to the recovery page whenever the backend signs it in from a password-reset link.
+ * Such a link carries a code as a confirmation link does, so start-up took it for one: the notice
+ * that the address was verified would be the wrong thing to say.
+ */
 export function startPasswordRecoveryRedirect(store: AppStore, go: (path: string) => void): () => void {
-  return store.get(passwordRecoveryEventsProvider).subscribe(() => go(appPaths.recover));
+  return store.get(passwordRecoveryEventsProvider).subscribe(() => {
+    store.set(emailVerifiedNoticeProvider, false);
+    go(appPaths.recover);
+  });
 }

@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { keepingUnheard } from "../lib/event-stream.ts";
 import {
   createTestAccount,
   type RenderedApp,
@@ -10,6 +11,8 @@ import {
 import { accountChangedMessage } from "./account-guard.ts";
 import { rootMessenger } from "./messenger.ts";
 import {
+  emailVerifiedNoticeProvider,
+  openedFromEmailLinkProvider,
   type PasswordRecoveryEvent,
   passwordRecoveryEventsProvider,
   pendingRecoveryKeyProvider,
@@ -156,6 +159,41 @@ describe("the app root", () => {
       await settlesAt(rendered, "/today");
     } finally {
       app.store.set(passwordRecoveryEventsProvider, original);
+    }
+  });
+
+  it("opened from a reset link, whose sign-in came before the app was up: recovery, without the verified notice", async () => {
+    const original = app.store.get(passwordRecoveryEventsProvider);
+    let resetLink: (event: PasswordRecoveryEvent) => void = () => {};
+    app.store.set(
+      passwordRecoveryEventsProvider,
+      keepingUnheard<PasswordRecoveryEvent>({
+        subscribe: (listener) => {
+          resetLink = listener;
+          return () => {};
+        },
+      }),
+    );
+    // A reset link carries a "code" too, so start-up took it for a confirmation link.
+    app.store.set(openedFromEmailLinkProvider, true);
+    const messages: string[] = [];
+    const unsubscribe = rootMessenger.subscribe(() => {
+      const text = rootMessenger.current?.text;
+      if (text) messages.push(text);
+    });
+    try {
+      enterState("locked");
+      resetLink({ kind: "passwordRecovery" });
+      const rendered = await show(["/"]);
+      await settlesAt(rendered, "/recover");
+      // The sign-in screen says its notice a frame after it shows, if it still should.
+      await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+      expect(messages).toEqual([]);
+      expect(app.store.get(emailVerifiedNoticeProvider)).toBe(false);
+    } finally {
+      unsubscribe();
+      app.store.set(passwordRecoveryEventsProvider, original);
+      app.store.set(openedFromEmailLinkProvider, false);
     }
   });
 

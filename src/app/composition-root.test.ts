@@ -6,10 +6,17 @@ import { setConsoleLogging } from "../lib/log.ts";
 import { createBackendClient } from "../platform/backend-client.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { InMemorySecureStorage } from "../platform/secure-storage.ts";
+import { followMailLink } from "../test-support/account-devices.ts";
 import { InProcessArgon2idRunner } from "../test-support/in-process-argon2id-runner.ts";
 import { sessionStorage } from "../test-support/records-devices.ts";
 import { type AppDependencies, type CompositionInputs, composeApp } from "./composition-root.ts";
-import { createAppStore, currentEmailProvider, unlockedUserIdProvider } from "./providers.ts";
+import {
+  createAppStore,
+  currentEmailProvider,
+  type PasswordRecoveryEvent,
+  passwordRecoveryEventsProvider,
+  unlockedUserIdProvider,
+} from "./providers.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -73,5 +80,27 @@ describe("composeApp", () => {
     expect(second.deleteLocalData).toBeUndefined();
     second.keySession.lock();
     expect(liveSecureKeyCount()).toBe(0);
+  });
+
+  it("keeps the password-reset sign-in that the backend client reported before the screens listened", async () => {
+    const disk = phone();
+    const app = await start(disk);
+    const email = "reset-early@example.com";
+    expect((await app.accountService.createAccount(email, "correct horse battery")).kind).toBe("unlocked");
+    await app.accountService.signOut();
+    expect(await app.accountService.sendPasswordReset(email)).toEqual({ kind: "success" });
+    const link = backend.mailbox.latest(email, "recovery")?.link ?? "";
+    const code = (await followMailLink(link)).searchParams.get("code") ?? "";
+    // As at a start from the reset link: the client signs in while start-up is still building.
+    expect((await app.backendClient.auth.exchangeCodeForSession(code)).error).toBeNull();
+
+    const store = createAppStore(app, { buildNumber: 0 });
+    const heard: PasswordRecoveryEvent[] = [];
+    const stop = store.get(passwordRecoveryEventsProvider).subscribe((event) => heard.push(event));
+    expect(heard).toEqual([{ kind: "passwordRecovery" }]);
+    stop();
+    const later: PasswordRecoveryEvent[] = [];
+    store.get(passwordRecoveryEventsProvider).subscribe((event) => later.push(event));
+    expect(later).toEqual([]);
   });
 });

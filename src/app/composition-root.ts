@@ -9,6 +9,7 @@ import { DeviceKeyStore } from "../keys/device-key-store.ts";
 import { KdfParams } from "../keys/kdf-params.ts";
 import { KeySession } from "../keys/key-session.ts";
 import { initSodium } from "../keys/sodium.ts";
+import { type EventStream, keepingUnheard } from "../lib/event-stream.ts";
 import {
   type BackendClient,
   type BackendClientSettings,
@@ -31,6 +32,7 @@ import { appCodecs } from "./codecs.ts";
 import { isEmailLinkStart } from "./email-link.ts";
 import { MasterKeyIdStore } from "./master-key-id-store.ts";
 import { Preferences } from "./preferences.ts";
+import { type PasswordRecoveryEvent, passwordRecoveryStream } from "./providers.ts";
 
 /** How long start-up waits for the backend client to restore its session before going on without it. */
 const startupSessionWaitMs = 2_000;
@@ -49,6 +51,11 @@ export interface AppDependencies {
   readonly preferences: Preferences;
   readonly backendClient: BackendClient;
   readonly backendSession: BackendSession;
+  /**
+   * The backend's sign-ins from a password-reset link. One that came during start-up, before the
+   * recovery redirect listened, is kept for it.
+   */
+  readonly passwordRecoveries: EventStream<PasswordRecoveryEvent>;
   /** Deletes a user's local database files; absent without an application-support directory. */
   readonly deleteLocalData: ((userId: string) => Promise<void>) | undefined;
   /** Which tab owns the local database; absent when records live in memory only. */
@@ -79,6 +86,9 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   const backendClient = (inputs.backendClient ?? initBackendClient)(backend);
   // Follows the auth state from here on, so the current user id can be read synchronously.
   const backendSession = new BackendSession(backendClient);
+  // The client reads a reset link from the start address while start-up goes on; its event would
+  // otherwise be gone by the time the screens listen.
+  const passwordRecoveries = keepingUnheard(passwordRecoveryStream(backendSession));
 
   // A library that cannot initialise ends start-up with its own error.
   const sodium = await initSodium();
@@ -137,6 +147,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     preferences,
     backendClient,
     backendSession,
+    passwordRecoveries,
     deleteLocalData: localStores.deleteLocalData,
     databaseOwnership: localStores.ownership,
   };

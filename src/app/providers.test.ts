@@ -1,8 +1,8 @@
 import { type Atom, createStore } from "jotai";
 import { describe, expect, it } from "vitest";
 import { KeySession } from "../keys/key-session.ts";
-import type { EventStream } from "../lib/event-stream.ts";
 import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
+import { manualStream } from "../test-support/manual-stream.ts";
 import {
   type AuthUserEvent,
   accountServiceProvider,
@@ -18,21 +18,6 @@ import {
 } from "./providers.ts";
 
 type AuthState = { readonly kind: string; readonly userId: string | undefined };
-
-function stateSource(): { stream: EventStream<AuthState>; emit: (state: AuthState) => void } {
-  const listeners = new Set<(state: AuthState) => void>();
-  return {
-    stream: {
-      subscribe: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    emit: (state) => {
-      for (const listener of listeners) listener(state);
-    },
-  };
-}
 
 describe("providers", () => {
   it.each([
@@ -84,7 +69,7 @@ describe("providers", () => {
   });
 
   it("maps the auth-state stream to user events and password-recovery events", () => {
-    const source = stateSource();
+    const source = manualStream<AuthState>();
     const users: AuthUserEvent[] = [];
     const recoveries: unknown[] = [];
     authUserStream(source.stream).subscribe((event) => users.push(event));

@@ -204,7 +204,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   const session = dependencies.backendSession;
   store.set(currentEmailProvider, () => session.currentEmail());
   store.set(authUserStreamProvider, authUserStream(session));
-  store.set(passwordRecoveryEventsProvider, passwordRecoveryStream(session));
+  store.set(passwordRecoveryEventsProvider, dependencies.passwordRecoveries);
   const scheduler = dependencies.syncScheduler;
   store.set(syncNowProvider, () => scheduler.syncNow());
   if (dependencies.deleteLocalData) store.set(deleteLocalDataProvider, dependencies.deleteLocalData);

@@ -1,11 +1,12 @@
-import { Provider } from "jotai";
-import { act, type ReactNode } from "react";
+import { Provider, useStore } from "jotai";
+import { act, type ReactNode, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { inject } from "vitest";
 import { type AppDependencies, composeApp } from "../app/composition-root.ts";
 import { MessageHost } from "../app/message-host.tsx";
-import { type AppStore, createAppStore } from "../app/providers.ts";
+import { type AppStore, createAppStore, unlockedUserIdProvider } from "../app/providers.ts";
 import "../design/tokens.css";
 import { createBackendClient } from "../platform/backend-client.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
@@ -148,3 +149,29 @@ export async function waitUntil(done: () => boolean, timeoutMs = 20_000): Promis
     });
   }
 }
+
+/**
+ * Shows its children only while the keys are in the state `shownWhile` names, and takes them away
+ * in the same moment the state changes: the gate at its quickest, before a flow's own code goes on.
+ */
+export function WhileKeys({
+  shownWhile,
+  children,
+}: {
+  readonly shownWhile: KeysState;
+  readonly children: ReactNode;
+}) {
+  const store = useStore();
+  const [visible, setVisible] = useState(() => keysState(store) === shownWhile);
+  useEffect(
+    () =>
+      store.sub(unlockedUserIdProvider, () => flushSync(() => setVisible(keysState(store) === shownWhile))),
+    [store, shownWhile],
+  );
+  return visible ? children : <p data-key="gate-moved-on">moved on</p>;
+}
+
+type KeysState = "locked" | "unlocked";
+
+const keysState = (store: AppStore): KeysState =>
+  store.get(unlockedUserIdProvider) === undefined ? "locked" : "unlocked";
