@@ -89,6 +89,7 @@ describe("composeApp", () => {
     expect((await app.accountService.createAccount(email, "correct horse battery")).kind).toBe("unlocked");
     await app.accountService.signOut();
     expect(await app.accountService.sendPasswordReset(email)).toEqual({ kind: "success" });
+    await backend.settled();
     const link = backend.mailbox.latest(email, "recovery")?.link ?? "";
     const code = (await followMailLink(link)).searchParams.get("code") ?? "";
     // As at a start from the reset link: the client signs in while start-up is still building.
