@@ -19,10 +19,14 @@ export function originOfSource(source: string): CodeOrigin {
   return "rest";
 }
 
-function originOfFile(path: string): CodeOrigin {
-  if (/\/libsodium[^/]*$/.test(path)) return "libsodium";
-  if (/\/sqlite3[^/]*\.wasm$/.test(path)) return "sqlite";
-  return "own";
+/** Files that are a package's own build output as a whole (copied, not bundled from sources). */
+function wholeFileOrigin(path: string): CodeOrigin | undefined {
+  const name = path.split("/").at(-1) ?? "";
+  if (/^(worker-)?libsodium/.test(name)) return "libsodium";
+  if (name.startsWith("sqlite3")) return "sqlite";
+  // The app writes no WebAssembly of its own.
+  if (name.endsWith(".wasm")) return "rest";
+  return undefined;
 }
 
 const base64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -87,10 +91,11 @@ const gzipSize = (data: string | Uint8Array) => (data.length === 0 ? 0 : gzipSyn
 export function fileSizes(outDir: string, path: string): OriginSizes {
   const sizes: OriginSizes = { own: 0, libsodium: 0, sqlite: 0, rest: 0 };
   const file = join(outDir, path);
-  const fallback = originOfFile(path);
   if (!existsSync(file)) return sizes;
+  const whole = wholeFileOrigin(path);
+  const fallback = whole ?? "own";
   const mapFile = `${file}.map`;
-  if (!path.endsWith(".js") || !existsSync(mapFile)) {
+  if (whole !== undefined || !path.endsWith(".js") || !existsSync(mapFile)) {
     sizes[fallback] = gzipSize(readFileSync(file));
     return sizes;
   }
