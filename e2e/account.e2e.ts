@@ -152,6 +152,9 @@ test("a password that no longer opens the data pushes recovery; Back to sign in 
   await expect(page).toHaveURL(/\/recover$/);
   await byKey(page, "back").click();
   await expect(page).toHaveURL(/\/sign-in$/);
+  // The address typed before is still there; the password is not.
+  await expect(field(page, "email")).toHaveValue(email);
+  await expect(field(page, "password")).toHaveValue("");
 });
 
 test("change the password, then sign in with the new one on a second device", async ({ page, newDevice }) => {

@@ -16,7 +16,10 @@ afterEach(async () => {
 });
 
 async function signInScreen(path = "/sign-in", startUrl?: string) {
-  page = await showAccountScreen(<SignInScreen />, path, startUrl ? { startUrl } : {});
+  page = await showAccountScreen(<SignInScreen />, path, {
+    ...(startUrl ? { startUrl } : {}),
+    routes: { "/recover": <p>recovery</p> },
+  });
   return page;
 }
 
@@ -117,6 +120,28 @@ describe("SignInScreen", () => {
     await waitUntil(() => screen.message() !== "");
     expect(screen.message()).toBe("Your email is verified. Log in to continue.");
     expect(screen.store.get(emailVerifiedNoticeProvider)).toBe(false);
+  });
+
+  it("keeps the typed address, never the password, under a page pushed on top; forgets it once signed in", async () => {
+    const screen = await signInScreen();
+    const email = newEmail("draft");
+    const password = "correct horse battery";
+    expect((await screen.app.accountService.createAccount(email, password)).kind).toBe("unlocked");
+    await screen.app.accountService.signOut();
+    await typeInto(screen.input("email"), email);
+    await typeInto(screen.input("password"), password);
+
+    await screen.navigate("/recover");
+    expect(screen.container.querySelector('[data-key="email"]')).toBeNull();
+    await screen.navigate(-1);
+    expect([screen.input("email").value, screen.input("password").value]).toEqual([email, ""]);
+    expect(JSON.stringify(sessionStorage) + JSON.stringify(localStorage)).not.toContain(password);
+
+    await typeInto(screen.input("password"), password);
+    await clickAndWait(screen.byKey("submit"), () => screen.app.keySession.isUnlocked);
+    await screen.navigate("/recover");
+    await screen.navigate(-1);
+    expect(screen.input("email").value).toBe("");
   });
 
   it("switches mode with the segmented control", async () => {

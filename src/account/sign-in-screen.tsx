@@ -1,4 +1,4 @@
-import { useStore } from "jotai";
+import { useAtom, useStore } from "jotai";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useSearchParams } from "react-router";
 import { useAppNavigation } from "../app/app-router.tsx";
@@ -19,6 +19,7 @@ import {
 } from "./account-form.ts";
 import { rememberCredentials } from "./credential-store.ts";
 import { validateEmail, validatePasswordRequired, validateRequiredNewPassword } from "./field-validators.ts";
+import { signInEmailDraftProvider } from "./sign-in-draft.ts";
 import styles from "./sign-in-screen.module.css";
 
 export type SignInMode = "signIn" | "createAccount";
@@ -40,7 +41,7 @@ export function SignInScreen() {
   const modeParam: SignInMode = searchParams.get("mode") === "create" ? "createAccount" : "signIn";
   const [mode, setMode] = useState<SignInMode>(modeParam);
   useEffect(() => setMode(modeParam), [modeParam]);
-  const [email, setEmail] = useState("");
+  const [email, setEmail] = useAtom(signInEmailDraftProvider);
   const [password, setPassword] = useState("");
   const [displayName, setDisplayName] = useState("");
   const [errors, setErrors] = useState<FieldErrors<Field>>({});
@@ -94,6 +95,7 @@ export function SignInScreen() {
         const outcome = await controller.createAccount(email, password, displayName);
         if (outcome.kind === "signedIn") {
           void rememberCredentials(form);
+          store.set(signInEmailDraftProvider, "");
           return;
         }
         if (!mounted.current) return;
@@ -109,6 +111,7 @@ export function SignInScreen() {
         const failure = await controller.signIn(email, password);
         if (failure === undefined) {
           void rememberCredentials(form);
+          store.set(signInEmailDraftProvider, "");
           return;
         }
         if (!mounted.current) return;

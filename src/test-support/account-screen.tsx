@@ -30,6 +30,8 @@ export interface AccountScreenPage {
   accountRequests(): SentRequest[];
   /** The path the router is at. */
   path(): string;
+  /** Moves as the app does: to a path (pushed on top), or back with -1. */
+  navigate(to: string | -1): Promise<void>;
   /** The snack bar's text, or "". */
   message(): string;
   /** The element with a stable key (`data-key`). */
@@ -106,6 +108,10 @@ export async function showAccountScreen(
           r.url.includes("/rest/v1/user_keys"),
       ),
     path: () => router.state.location.pathname,
+    navigate: (to) =>
+      act(async () => {
+        await (to === -1 ? router.navigate(-1) : router.navigate(to));
+      }),
     // While a sheet is open the message shows in the sheet's own live region.
     message: () =>
       [...document.querySelectorAll('[role="status"]')].map((region) => region.textContent).join(""),
