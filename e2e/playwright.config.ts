@@ -21,8 +21,10 @@ export default defineConfig({
     trace: "retain-on-failure",
   },
   projects: [
-    { name: "journeys", testIgnore: "**/outage/**" },
+    { name: "journeys", testIgnore: ["**/outage/**", "**/update/**"] },
+    // Serves an update manifest, which every page the backend serves would announce: after the rest.
+    { name: "update", testMatch: "update/**/*.e2e.ts", dependencies: ["journeys"] },
     // Stops the backend that every other test uses, so it runs once they are done.
-    { name: "outage", testMatch: "outage/**/*.e2e.ts", dependencies: ["journeys"] },
+    { name: "outage", testMatch: "outage/**/*.e2e.ts", dependencies: ["update"] },
   ],
 });

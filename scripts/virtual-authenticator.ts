@@ -6,6 +6,8 @@ import type { BrowserContext, CDPSession, Page } from "playwright";
 export interface VirtualAuthenticator {
   /** Whether the next prompts find the user verified (false makes them fail). */
   setUserVerified(verified: boolean): Promise<void>;
+  /** Off: a prompt waits for a touch that never comes (until its own time limit). */
+  setAutomaticPresence(enabled: boolean): Promise<void>;
   /** How many credentials the authenticator holds. */
   credentialCount(): Promise<number>;
   remove(): Promise<void>;
@@ -30,6 +32,9 @@ export async function addVirtualAuthenticator(
   return {
     async setUserVerified(isUserVerified) {
       await session.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+    },
+    async setAutomaticPresence(enabled) {
+      await session.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled });
     },
     async credentialCount() {
       const { credentials } = await session.send("WebAuthn.getCredentials", { authenticatorId });

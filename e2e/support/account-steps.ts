@@ -10,15 +10,27 @@ export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key
 /** The snack bar (or the open sheet's message region). */
 export const message = (page: Page) => page.getByRole("status").filter({ hasText: /\S/ }).last();
 
-export async function openSignIn(page: Page, mode: "signIn" | "create" = "signIn"): Promise<void> {
-  await page.goto(appUrl(mode === "create" ? "/sign-in?mode=create" : "/sign-in"));
+/** Where the app is opened: `appUrl`, or `localhostAppUrl` for the app lock's WebAuthn. */
+export type AppAddress = (path: string) => string;
+
+export async function openSignIn(
+  page: Page,
+  mode: "signIn" | "create" = "signIn",
+  at: AppAddress = appUrl,
+): Promise<void> {
+  await page.goto(at(mode === "create" ? "/sign-in?mode=create" : "/sign-in"));
   await expect(page.getByRole("heading", { name: "Welcome to Cirrova" })).toBeVisible();
 }
 
-export async function fillCreateAccount(page: Page, email: string, displayName = ""): Promise<void> {
+export async function fillCreateAccount(
+  page: Page,
+  email: string,
+  displayName = "",
+  at: AppAddress = appUrl,
+): Promise<void> {
   watchPrivate("the password", password);
   if (displayName) watchPrivate("the display name", displayName);
-  await openSignIn(page, "create");
+  await openSignIn(page, "create", at);
   await field(page, "email").fill(email);
   await field(page, "password").fill(password);
   if (displayName) await field(page, "display-name").fill(displayName);
@@ -39,8 +51,8 @@ export async function confirmRecoveryKey(page: Page): Promise<string> {
 }
 
 /** A new account (confirmation off) on this page, through to "/today"; gives its recovery key. */
-export async function createAccount(page: Page, email: string): Promise<string> {
-  await fillCreateAccount(page, email);
+export async function createAccount(page: Page, email: string, at: AppAddress = appUrl): Promise<string> {
+  await fillCreateAccount(page, email, "", at);
   await byKey(page, "submit").click();
   return confirmRecoveryKey(page);
 }

@@ -17,6 +17,7 @@ import { openBackendDatabase, type RunningBackend, startBackendServer } from "..
 import type { Database } from "../../server/database.ts";
 import { readBody } from "../../server/http.ts";
 import { testSettings } from "../../server/test-support/test-backend.ts";
+import { createUpdateManifestRoute, type UpdateManifestRoute } from "../../server/update-manifest.ts";
 import { createWeatherStandIn, type WeatherStandIn } from "../../server/weather/weather-stand-in.ts";
 import type { Logger } from "../../src/lib/log.ts";
 
@@ -27,6 +28,8 @@ export interface E2eBackend {
   readonly url: string;
   /** The weather stand-in answering at that address; tests break it through the control server. */
   readonly weather: WeatherStandIn;
+  /** The update manifest at "/android/version.json": none (404) unless a test sets one. */
+  readonly updateManifest: UpdateManifestRoute;
   /** Stops answering: the port refuses connections and open ones are cut. */
   stop(): Promise<void>;
   /** Answers again on the same port, with the same data. */
@@ -50,6 +53,7 @@ export async function startE2eBackend(port: number, appUrl: string): Promise<E2e
   const database: Database = await openBackendDatabase({ ...testSettings, dataDir: undefined });
   const mailbox = new DevMailbox();
   const weather = createWeatherStandIn({ cors: true });
+  const updateManifest = createUpdateManifestRoute();
   const shared = {
     ...testSettings,
     port: 0,
@@ -84,6 +88,7 @@ export async function startE2eBackend(port: number, appUrl: string): Promise<E2e
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const at = new URL(req.url ?? "/", url);
     if (await mailRoutes(req, res, at)) return;
+    if (await updateManifest.handle(req, res, at)) return;
     const body = await readBody(req);
     if (body.kind !== "ok") {
       res.writeHead(body.kind === "tooLarge" ? 413 : 400).end();
@@ -132,6 +137,7 @@ export async function startE2eBackend(port: number, appUrl: string): Promise<E2e
   return {
     url,
     weather,
+    updateManifest,
     start,
     stop,
     async close() {

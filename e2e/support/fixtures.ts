@@ -40,9 +40,22 @@ export const appUrl = (path = "/"): string => new URL(path, env("E2E_APP_URL")).
 export const backendUrl = (): string => env("E2E_BACKEND_URL");
 
 /** The app's own origin and its three peers, as the build was made for them. */
+/**
+ * The app under the name "localhost": WebAuthn (the app lock) refuses an IP address as the
+ * relying party, so tests of the lock open the app here.
+ */
+export const localhostAppUrl = (path = "/"): string => {
+  const url = new URL(path, env("E2E_APP_URL"));
+  url.hostname = "localhost";
+  return url.href;
+};
+
 export const peerOrigins = (): Origins => ({
   app: new URL(appUrl()).origin,
+  appAliases: [new URL(localhostAppUrl()).origin],
   backend: new URL(backendUrl()).origin,
+  // The update manifest, served by the backend, offers downloads over HTTPS on the same host.
+  updateDownloads: `https://${new URL(backendUrl()).host}`,
   forecast: new URL(env("CIRROVA_FORECAST_HOST")).origin,
   geocoding: new URL(env("CIRROVA_GEOCODING_HOST")).origin,
 });
@@ -282,4 +295,13 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
       targets: violation.nodes.map((node) => node.target.join(" ")),
     }));
   expect(grave, `accessibility violations on ${name}`).toEqual([]);
+}
+
+/** The update manifest the backend serves from now on ("/android/version.json"), or none (404). */
+export async function setUpdateManifest(manifest: Record<string, unknown> | undefined): Promise<void> {
+  const answer = await fetch(`${env("E2E_CONTROL_URL")}/update-manifest`, {
+    method: manifest ? "PUT" : "DELETE",
+    body: manifest ? JSON.stringify(manifest) : undefined,
+  });
+  if (answer.status !== 204) throw new Error(`the manifest was not set: ${answer.status}`);
 }

@@ -6,6 +6,7 @@ import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
+import { readBody } from "../../server/http.ts";
 import { startAppServer } from "../../server/static/app-server.ts";
 import { standInControlRoutes } from "../../server/weather/stand-in-control.ts";
 import { e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
@@ -41,6 +42,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const weatherControls = standInControlRoutes(backend.weather);
   const control = createServer(async (req, res) => {
     if (await weatherControls(req, res, new URL(req.url ?? "/", "http://control"))) return;
+    if (req.url === "/update-manifest" && (req.method === "PUT" || req.method === "DELETE")) {
+      const body = await readBody(req);
+      backend.updateManifest.set(
+        req.method === "PUT" && body.kind === "ok" ? body.bytes.toString("utf8") : undefined,
+      );
+      return void res.writeHead(204).end();
+    }
     const action = req.method === "POST" ? req.url : undefined;
     const run =
       action === "/backend/stop" ? backend.stop : action === "/backend/start" ? backend.start : undefined;

@@ -4,9 +4,11 @@ import { type Origins, plaintextsIn, privacyProblems, type SentRequest } from ".
 
 const origins: Origins = {
   app: "http://127.0.0.1:4000",
+  appAliases: ["http://localhost:4000"],
   backend: "http://127.0.0.1:5000",
   forecast: "http://127.0.0.1:5000",
   geocoding: "http://localhost:6000",
+  updateDownloads: "https://127.0.0.1:5000",
 };
 
 const sent = (request: Partial<SentRequest> & Pick<SentRequest, "url">): SentRequest => ({
@@ -83,6 +85,8 @@ describe("privacyProblems", () => {
   it("accepts what each peer is allowed to see", () => {
     const requests = [
       sent({ url: `${origins.app}/assets/index.js` }),
+      sent({ url: "http://localhost:4000/me" }),
+      sent({ url: "https://127.0.0.1:5000/cirrova-1.4.0.apk" }),
       sent({ url: "data:font/woff2;base64,AAAA" }),
       signUp,
       sent({
@@ -101,6 +105,16 @@ describe("privacyProblems", () => {
       "a foreign host",
       sent({ url: "https://fonts.example.net/a.css" }),
       "a host the app has no business with",
+    ],
+    [
+      "a post to the update downloads",
+      sent({ method: "POST", url: "https://127.0.0.1:5000/upload", body: "x" }),
+      "a host the app has no business with",
+    ],
+    [
+      "the password in an update download's address",
+      sent({ url: "https://127.0.0.1:5000/a.apk?p=correct+horse+battery+staple" }),
+      "carries the password",
     ],
     [
       "a place name to the backend",

@@ -18,12 +18,17 @@ export interface Plaintext {
 
 export interface Origins {
   readonly app: string;
+  /** The same app under other names (localhost, where WebAuthn needs a domain name). */
+  readonly appAliases?: readonly string[];
   readonly backend: string;
   readonly forecast: string;
   readonly geocoding: string;
+  /** Where the update manifest's downloads are (HTTPS on the manifest's host): opened, never posted to. */
+  readonly updateDownloads?: string;
 }
 
-export type RequestKind = "app" | "auth" | "backend" | "forecast" | "geocoding" | "local" | "elsewhere";
+export type RequestKind =
+  "app" | "auth" | "backend" | "forecast" | "geocoding" | "update" | "local" | "elsewhere";
 
 const authCalls: readonly { readonly method: string; readonly path: string; readonly grant?: string }[] = [
   { method: "POST", path: "/auth/v1/signup" },
@@ -38,7 +43,8 @@ export function requestKind(request: Pick<SentRequest, "method" | "url">, origin
   if (url.origin === origins.forecast && url.pathname.endsWith("/v1/forecast")) return "forecast";
   if (url.origin === origins.geocoding && url.pathname.endsWith("/v1/search")) return "geocoding";
   if (url.origin === origins.backend) return isAuthCall(request.method, url) ? "auth" : "backend";
-  if (url.origin === origins.app) return "app";
+  if (url.origin === origins.app || origins.appAliases?.includes(url.origin)) return "app";
+  if (url.origin === origins.updateDownloads && request.method === "GET") return "update";
   return "elsewhere";
 }
 

@@ -76,7 +76,9 @@ export function LockScreen() {
     >
       <div className={styles.column}>
         <div className={styles.backdrop}>
-          <TileBackdrop />
+          <div className={styles.tiles}>
+            <TileBackdrop />
+          </div>
         </div>
         <div className={styles.space} />
         <LockBadge />
