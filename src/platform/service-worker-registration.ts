@@ -30,6 +30,8 @@ export interface ServiceWorkerOptions {
   /** Production builds only by default. */
   readonly enabled?: boolean;
   readonly scriptUrl?: string;
+  /** The whole site by default. */
+  readonly scope?: string;
   readonly container?: ServiceWorkerContainer;
   readonly reload?: () => void;
   readonly window?: Window;
@@ -58,7 +60,9 @@ async function start(options: ServiceWorkerOptions): Promise<ServiceWorkerStart>
   if (view.document.readyState !== "complete")
     await new Promise((resolveLoad) => view.addEventListener("load", resolveLoad, { once: true }));
   try {
-    const registration = await container.register(options.scriptUrl ?? "/sw.js", { scope: "/" });
+    const registration = await container.register(options.scriptUrl ?? "/sw.js", {
+      scope: options.scope ?? "/",
+    });
     return {
       kind: "registered",
       updates: followUpdates(registration, container, options.reload ?? (() => view.location.reload())),
