@@ -20,16 +20,29 @@ test("sign-in, create-account and the recovery key: screenshots in both themes a
   await expectAccessible(page, "recovery-key");
 });
 
-test("Me and its account sheets: screenshots and no serious axe finding", async ({ page }) => {
+test("Me and its sheets: screenshots and no serious axe finding", async ({ page }) => {
   await createAccount(page, newEmail("looks-me"));
   await openMe(page);
   await screenshots(page, "me");
+  await screenshots(page, "me-app", { scrollTo: page.getByRole("radiogroup", { name: "Wind speed" }) });
+  await screenshots(page, "me-end", { scrollTo: byKey(page, "log-out") });
   await expectAccessible(page, "me");
 
   await page.getByRole("button", { name: "Change password" }).click();
   await expect(page.getByRole("dialog", { name: "Change password" })).toBeVisible();
   await screenshots(page, "change-password-sheet");
   await expectAccessible(page, "change-password-sheet");
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "Display name" }).click();
+  await expect(page.getByRole("dialog", { name: "Display name" })).toBeVisible();
+  await screenshots(page, "display-name-sheet");
+  await expectAccessible(page, "display-name-sheet");
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "Recovery key" }).click();
+  await expect(page.getByRole("dialog", { name: "Recovery key" })).toBeVisible();
+  await screenshots(page, "recovery-key-sheet");
   await page.keyboard.press("Escape");
 
   await byKey(page, "delete-account").click();

@@ -266,13 +266,20 @@ export const viewports = {
 /**
  * Saves `e2e/screenshots/<name>-<scheme>-<width>x<height>.png` for both colour schemes at both sizes,
  * then puts the page back as it was. Motion is reduced, which turns the theme's colour transition off.
+ * The app scrolls inside its pages, so a full-page shot holds one screen: `scrollTo` brings a later
+ * part into view first.
  */
-export async function screenshots(page: Page, name: string): Promise<void> {
+export async function screenshots(
+  page: Page,
+  name: string,
+  options: { readonly scrollTo?: Locator } = {},
+): Promise<void> {
   const before = page.viewportSize();
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
     for (const size of Object.values(viewports)) {
       await page.setViewportSize(size);
+      await options.scrollTo?.scrollIntoViewIfNeeded();
       await page.screenshot({
         path: `e2e/screenshots/${name}-${colorScheme}-${size.width}x${size.height}.png`,
         fullPage: true,

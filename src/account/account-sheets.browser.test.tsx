@@ -45,6 +45,30 @@ async function sheetOfNewAccount(sheet: "change" | "delete") {
   return { screen, email, isOpen: () => screen.container.querySelector("dialog")?.open === true };
 }
 
+describe("both sheets", () => {
+  const gap = (above: Element | null | undefined, below: Element | null | undefined) =>
+    Math.round((below?.getBoundingClientRect().top ?? 0) - (above?.getBoundingClientRect().bottom ?? 0));
+
+  it.each([
+    ["change", ["old-password", "new-password"], "submit"],
+    ["delete", ["delete-password"], "delete-submit"],
+  ] as const)(
+    "the %s sheet is spaced as drawn: 16 (12 above a warning) below the header, 24 above the button",
+    async (sheet, fields, submit) => {
+      const { screen } = await sheetOfNewAccount(sheet);
+      const header = screen.container.querySelector("dialog h2")?.parentElement?.parentElement;
+      const first = screen.byKey(fields[0]);
+      const warning = sheet === "delete" ? header?.nextElementSibling : undefined;
+      if (warning) {
+        expect([gap(header, warning), gap(warning, first)]).toEqual([12, 16]);
+      } else {
+        expect(gap(header, first)).toBe(16);
+      }
+      expect(gap(screen.byKey(fields.at(-1) ?? ""), screen.byKey(submit))).toBe(24);
+    },
+  );
+});
+
 describe("ChangePasswordSheet", () => {
   it("checks the fields before sending anything", async () => {
     const { screen } = await sheetOfNewAccount("change");
