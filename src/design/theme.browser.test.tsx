@@ -160,3 +160,27 @@ describe("contrast", () => {
     },
   );
 });
+
+describe("the browser's bars", () => {
+  it.each<ThemeMode>(["dark", "light"])(
+    "take the %s window background from every theme-color of the page, whatever the system's brightness",
+    (mode) => {
+      const metas = ["light", "dark"].map((scheme) => {
+        const meta = document.createElement("meta");
+        meta.name = "theme-color";
+        meta.media = `(prefers-color-scheme: ${scheme})`;
+        meta.content = "#000000";
+        document.head.append(meta);
+        return meta;
+      });
+      try {
+        applyThemeMode(mode, { animate: false });
+        expect(metas.map((meta) => meta.content.toUpperCase())).toEqual(
+          metas.map(() => paletteFor(mode).background.toUpperCase()),
+        );
+      } finally {
+        for (const meta of metas) meta.remove();
+      }
+    },
+  );
+});

@@ -34,10 +34,15 @@ export function currentThemeMode(): ThemeMode {
   return document.documentElement.dataset.theme === "dark" ? "dark" : "light";
 }
 
-/** The browser's own bars follow the window background where the page declares a theme-color. */
+/**
+ * The browser's own bars follow the window background where the page declares a theme-color. The
+ * built page has one per system brightness: all follow the app's own choice.
+ */
 function updateThemeColourMeta(): void {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) return;
-  const background = getComputedStyle(document.documentElement).getPropertyValue("--palette-background");
-  if (background.trim() !== "") meta.content = background.trim();
+  const background = getComputedStyle(document.documentElement)
+    .getPropertyValue("--palette-background")
+    .trim();
+  if (background === "") return;
+  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'))
+    meta.content = background;
 }
