@@ -13,6 +13,8 @@ import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
 import { WebAuthnDeviceAuthenticator } from "./platform/webauthn-device-authenticator.ts";
+import { WeatherHttp } from "./weather/weather-http.ts";
+import { weatherHttpProvider } from "./weather/weather-providers.ts";
 
 const log = logChannel("cirrova.app");
 
@@ -22,6 +24,9 @@ async function start(root: Root): Promise<void> {
     buildNumber: parseBuildNumber(buildSettings.buildNumber),
     deviceAuthenticator: new WebAuthnDeviceAuthenticator(appLockCredentialSlot(dependencies.preferences)),
   });
+  // The weather requests tell the connection monitor too, as the backend's do.
+  const monitoredFetch = dependencies.connectionMonitor.watch((input, init) => fetch(input, init));
+  store.set(weatherHttpProvider, new WeatherHttp({ fetch: monitoredFetch }));
   // The first frame already has the right colours.
   applyThemeMode(store.get(themeModeProvider), { animate: false });
   const router = createAppRouter(store);

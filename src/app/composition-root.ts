@@ -16,6 +16,12 @@ import {
   initBackendClient,
 } from "../platform/backend-client.ts";
 import { BackendSession } from "../platform/backend-session.ts";
+import {
+  alwaysOnline,
+  browserOnlineSignal,
+  ConnectionMonitor,
+  type OnlineSignal,
+} from "../platform/connection-monitor.ts";
 import { IndexedDbSecureStorage } from "../platform/indexed-db-secure-storage.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 import { LocalStorageKeyValueStore } from "../platform/local-storage-key-value-store.ts";
@@ -56,6 +62,8 @@ export interface AppDependencies {
    * recovery redirect listened, is kept for it.
    */
   readonly passwordRecoveries: EventStream<PasswordRecoveryEvent>;
+  /** Whether the network answers, from the platform's flag and the backend's and weather requests. */
+  readonly connectionMonitor: ConnectionMonitor;
   /** Deletes a user's local database files; absent without an application-support directory. */
   readonly deleteLocalData: ((userId: string) => Promise<void>) | undefined;
   /** Which tab owns the local database; absent when records live in memory only. */
@@ -74,6 +82,8 @@ export interface CompositionInputs {
   readonly backendClient?: (settings: BackendClientSettings) => BackendClient;
   /** Where the password hash runs; a module worker per hash unless given (Node has no workers). */
   readonly argon2idRunner?: Argon2idRunner;
+  /** The platform's online flag; the window's, or always online where there is none. */
+  readonly onlineSignal?: OnlineSignal;
 }
 
 export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
@@ -83,7 +93,13 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     url: buildSettings.backendUrl,
     publishableKey: buildSettings.backendPublishableKey,
   };
-  const backendClient = (inputs.backendClient ?? initBackendClient)(backend);
+  const connectionMonitor = new ConnectionMonitor(
+    inputs.onlineSignal ?? (typeof window === "undefined" ? alwaysOnline : browserOnlineSignal(window)),
+  );
+  const backendClient = (inputs.backendClient ?? initBackendClient)({
+    ...backend,
+    fetch: connectionMonitor.watch((input, init) => fetch(input, init)),
+  });
   // Follows the auth state from here on, so the current user id can be read synchronously.
   const backendSession = new BackendSession(backendClient);
   // The client reads a reset link from the start address while start-up goes on; its event would
@@ -148,6 +164,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     backendClient,
     backendSession,
     passwordRecoveries,
+    connectionMonitor,
     deleteLocalData: localStores.deleteLocalData,
     databaseOwnership: localStores.ownership,
   };

@@ -4,6 +4,7 @@ import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { StateError } from "../lib/errors.ts";
 import { type EventStream, emptyStream, mapStream } from "../lib/event-stream.ts";
+import type { ConnectionMonitor, ConnectionStatus } from "../platform/connection-monitor.ts";
 import { type DeviceAuthenticator, noDeviceAuthenticator } from "../platform/device-authenticator.ts";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
@@ -160,6 +161,23 @@ export const pendingChangesCountProvider = followingAtom("pendingChangesCountPro
   watchPendingCount(get(recordsRepositoryProvider), update),
 );
 
+export const connectionMonitorProvider = namedAtom<ConnectionMonitor | undefined>(
+  "connectionMonitorProvider",
+  undefined,
+);
+
+/** Whether the network answers; `online` while start-up set no monitor. */
+export const connectionStatusProvider = followingAtom<ConnectionStatus>(
+  "connectionStatusProvider",
+  "online",
+  (get, update) => {
+    const monitor = get(connectionMonitorProvider);
+    if (!monitor) return () => {};
+    update(monitor.status);
+    return monitor.subscribe(() => update(monitor.status));
+  },
+);
+
 export const syncNowProvider = namedAtom<() => Promise<void>>("syncNowProvider", async () => {});
 
 /** Deletes a user's local database files; does nothing without an application-support directory. */
@@ -211,6 +229,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   const cryptoBox = dependencies.cryptoBox;
   store.set(preparePasswordHashProvider, () => cryptoBox.preparePasswordHash());
   store.set(databaseOwnershipProvider, dependencies.databaseOwnership);
+  store.set(connectionMonitorProvider, dependencies.connectionMonitor);
   store.set(updateCheckEnabledProvider, true);
   store.set(buildNumberProvider, platform.buildNumber);
   if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);

@@ -4,6 +4,7 @@ import { useLocation, useNavigate } from "react-router";
 import { type CandyHue, hueVar } from "../design/candy-hue.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
+import { ConnectionNotice } from "./connection-notice.tsx";
 import { adoptProfileThemeAction } from "./preference-providers.ts";
 import { profileOf, profileProvider } from "./profile-providers.ts";
 import styles from "./tab-shell.module.css";
@@ -63,14 +64,17 @@ export function TabShell({ branches }: { readonly branches: readonly TabBranch[]
   return (
     <div className={styles.shell}>
       <main className={styles.content}>
-        {branches.map((branch, index) => (
-          <BranchPanel
-            key={branch.root}
-            branch={branch}
-            location={remembered.current[index] ?? branch.root}
-            visible={index === active}
-          />
-        ))}
+        <ConnectionNotice />
+        <div className={styles.panels}>
+          {branches.map((branch, index) => (
+            <BranchPanel
+              key={branch.root}
+              branch={branch}
+              location={remembered.current[index] ?? branch.root}
+              visible={index === active}
+            />
+          ))}
+        </div>
       </main>
       <nav className={styles.bar} aria-label="Tabs">
         {appTabs.map((tab, index) => (

@@ -37,7 +37,14 @@ export class WeatherHttp {
     let body: Uint8Array;
     try {
       // One limit for the status and the whole body: the signal also ends a body that trickles.
-      const response = await this.fetch(url, { method: "GET", signal: AbortSignal.timeout(this.timeoutMs) });
+      // The services learn a position and nothing else: no cookie, no referrer, no cached copy kept.
+      const response = await this.fetch(url, {
+        method: "GET",
+        credentials: "omit",
+        referrerPolicy: "no-referrer",
+        cache: "no-store",
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
       status = response.status;
       body = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
