@@ -4,9 +4,9 @@ import {
   addPlace,
   addPlaceSheet,
   byId,
-  leaveAndComeBack,
   openTab,
   placeRows,
+  pollWhileComingBack,
   searchPlace,
 } from "./support/weather-steps.ts";
 
@@ -118,14 +118,8 @@ test("a place added on one device shows on another of the same account after a s
   await expect.poll(() => placeRows(page)).toEqual(["Nairobi, Nairobi County, Kenya, Default"]);
 
   // The other device is not reloaded: it pulls when its user comes back to it.
-  await expect
-    .poll(
-      async () => {
-        await leaveAndComeBack(other.page);
-        return other.page.locator('[data-testid="hero"]:visible').count();
-      },
-      { timeout: 30_000, intervals: [1_000] },
-    )
-    .toBe(1);
+  await pollWhileComingBack(other.page, () =>
+    other.page.locator('[data-testid="hero"]:visible').count(),
+  ).toBe(1);
   await expect(byId(other.page, "hero")).toContainText("Nairobi");
 });

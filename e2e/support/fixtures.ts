@@ -159,7 +159,7 @@ async function learnPlaces(request: Request): Promise<void> {
   if (query) watchPlace("a place search", query);
   const text = (await (await request.response())?.text()) ?? "";
   for (const [, name] of text.matchAll(/"name"\s*:\s*"((?:[^"\\]|\\.)*)"/g))
-    watchPlace("a place name", JSON.parse(`"${name}"`) as string);
+    watchPlace(`the place name ${name}`, JSON.parse(`"${name}"`) as string);
   for (const [, number] of text.matchAll(/"(?:latitude|longitude)"\s*:\s*(-?\d+\.\d{2,})/g))
     watchPlace("a coordinate", number ?? "");
 }

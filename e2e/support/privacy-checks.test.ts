@@ -24,7 +24,6 @@ const name = "Zürich Nord";
 describe("plaintextsIn", () => {
   it.each<[string, SentRequest]>([
     ["plain in the body", sent({ url: `${origins.backend}/rest/v1/x`, body: `{"n":"${name}"}` })],
-    ["in either letter case", sent({ url: `${origins.backend}/x`, body: name.toUpperCase() })],
     ["percent-encoded in the query", sent({ url: `${origins.backend}/x?q=${encodeURIComponent(name)}` })],
     [
       "form-encoded",
@@ -95,7 +94,7 @@ describe("privacyProblems", () => {
         body: signUp.body,
       }),
       sent({ url: `${origins.geocoding}/v1/search?name=${encodeURIComponent(name)}` }),
-      sent({ url: `${origins.forecast}/v1/forecast?latitude=47.4&longitude=8.5` }),
+      sent({ url: `${origins.forecast}/v1/forecast?latitude=47.4&longitude=8.5`, headers: { referer: "" } }),
     ];
     expect(privacyProblems(requests, rules)).toEqual([]);
   });

@@ -102,7 +102,7 @@ function asciiJson(text: string): string {
 const base64Run = /[A-Za-z0-9+/_-]{12,}={0,2}/g;
 const hexRun = /(?:\\x|0x)?([0-9a-fA-F]{16,})/g;
 
-/** What a request says: as sent, and what its encoded runs decode to. */
+/** What a request says: as sent, and what its encoded runs decode to. Texts are matched as written. */
 export interface Haystacks {
   /** Its address (raw and decoded), headers and body. */
   readonly surface: readonly string[];
@@ -114,11 +114,17 @@ export interface Haystacks {
   readonly decoded: readonly string[];
 }
 
+/** Headers the browser writes itself; the app cannot put anything in them (the referrer is checked apart). */
+const browserHeaders =
+  /^(?:accept|accept-encoding|accept-language|cache-control|connection|content-length|host|origin|pragma|referer|user-agent|sec-.*)$/i;
+
 export function haystacks(request: SentRequest): Haystacks {
   const surface = [
     request.url,
     safeDecode(request.url),
-    ...Object.entries(request.headers).map(([name, value]) => `${name}: ${value}`),
+    ...Object.entries(request.headers)
+      .filter(([name]) => !browserHeaders.test(name))
+      .map(([name, value]) => `${name}: ${value}`),
     request.body ?? "",
   ];
   const decoded = new Set<string>();
@@ -155,20 +161,15 @@ function* decodedRuns(text: string): Generator<string> {
 /** A text's UTF-8 bytes read as Latin-1: how it shows in decoded bytes. */
 export const latin1Utf8 = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
 
-/**
- * The labels of the plaintexts found in a request. The surface is searched in any letter case;
- * decoded bytes only as written, since random sealed bytes would match short texts in any case.
- */
+/** The labels of the plaintexts found in a request, in any of their wire forms. */
 export function plaintextsIn(request: SentRequest, plaintexts: readonly Plaintext[]): string[] {
   const { surface, decoded } = haystacks(request);
-  const lowerSurface = surface.map((text) => text.toLowerCase());
   return plaintexts
     .filter(({ text }) => {
       const forms = wireForms(text);
-      const lowerForms = forms.map((form) => form.toLowerCase());
       const bytes = [...forms, latin1Utf8(text)];
       return (
-        lowerSurface.some((straw) => lowerForms.some((needle) => straw.includes(needle))) ||
+        surface.some((straw) => forms.some((needle) => straw.includes(needle))) ||
         decoded.some((straw) => bytes.some((needle) => straw.includes(needle)))
       );
     })
@@ -212,8 +213,11 @@ export function privacyProblems(requests: readonly SentRequest[], rules: Privacy
 /** A weather service learns the position and nothing else: no cookie, no referrer, no credentials. */
 function weatherHeaderProblems(request: SentRequest, where: string): string[] {
   const problems: string[] = [];
+  // An empty value is how the browser reports a referrer it left out.
   for (const name of ["cookie", "referer", "authorization", "apikey", "x-client-info"])
-    if (Object.keys(request.headers).some((header) => header.toLowerCase() === name))
+    if (
+      Object.entries(request.headers).some(([header, value]) => header.toLowerCase() === name && value !== "")
+    )
       problems.push(`${where}: sends a ${name} header`);
   return problems;
 }

@@ -70,3 +70,14 @@ export async function leaveAndComeBack(page: Page): Promise<void> {
     window.dispatchEvent(new Event("focus"));
   });
 }
+
+/** Polls `read`, the page's user coming back to the app before each read: the app syncs on resume. */
+export function pollWhileComingBack<T>(page: Page, read: () => Promise<T>) {
+  return expect.poll(
+    async () => {
+      await leaveAndComeBack(page);
+      return read();
+    },
+    { timeout: 30_000, intervals: [1_000] },
+  );
+}

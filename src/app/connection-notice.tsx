@@ -10,11 +10,11 @@ export const connectionNoticeTexts: Readonly<
 > = {
   offline: {
     title: "You’re offline.",
-    text: "Cirrova shows what’s saved on this device, and your changes sync when you’re back online.",
+    text: "Showing what’s saved on this device. Changes sync when you’re back online.",
   },
   unreachable: {
     title: "Can’t connect right now.",
-    text: "Cirrova shows what’s saved on this device, and your changes sync once it connects again.",
+    text: "Showing what’s saved on this device. Changes sync once it connects.",
   },
 };
 
