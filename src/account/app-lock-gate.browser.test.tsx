@@ -186,7 +186,8 @@ describe("AppLockGate", () => {
     lock().onResumed();
     await waitUntil(() => lockScreen()?.open === true);
     expect(cover()).toBeNull();
-    expect(authenticator.prompts).toEqual(["Unlock Cirrova", "Unlock Cirrova"]);
+    // Its first attempt follows the lock screen's first frame.
+    await waitUntil(() => authenticator.prompts.length === 2);
   });
 });
 

@@ -45,8 +45,12 @@ const lockNowRow = () =>
   [...document.querySelectorAll<HTMLButtonElement>("button[aria-label]")].find((button) =>
     button.getAttribute("aria-label")?.startsWith(securityTexts.lockNowTitle),
   );
+/** What the shown live regions say (a hidden tab's loading placeholders are not shown). */
 const status = () =>
-  [...document.querySelectorAll('[role="status"]')].map((region) => region.textContent).join("");
+  [...document.querySelectorAll('[role="status"]')]
+    .filter((region) => !region.closest("[hidden]"))
+    .map((region) => region.textContent)
+    .join("");
 const switchShows = () => ({
   name: lockSwitch()?.getAttribute("aria-label"),
   checked: lockSwitch()?.getAttribute("aria-checked"),

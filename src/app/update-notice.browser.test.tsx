@@ -105,8 +105,12 @@ const manifest = (build: unknown, url = "https://updates.cirrova.example/cirrova
   sha256: "ab12",
 });
 
+/** What the shown live regions say (a hidden tab's loading placeholders are not shown). */
 const status = () =>
-  [...document.querySelectorAll('[role="status"]')].map((region) => region.textContent).join("");
+  [...document.querySelectorAll('[role="status"]')]
+    .filter((region) => !region.closest("[hidden]"))
+    .map((region) => region.textContent)
+    .join("");
 const noticeButton = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('[role="status"] button')].find(
     (button) => (button.getAttribute("aria-label") ?? button.textContent) === name,
