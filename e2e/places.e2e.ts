@@ -72,7 +72,8 @@ test("the 21st place is refused with its message", async ({ page }) => {
   const cities = [
     "Oslo",
     "Madrid",
-    "Rome",
+    // Not "Rome": the privacy check would find it in the browser's "HeadlessChrome" user agent.
+    "Riga",
     "Vienna",
     "Prague",
     "Warsaw",

@@ -88,7 +88,7 @@ function ForecastPage({ place, places }: { readonly place: Place; readonly place
   else if (state.kind === "loading") body = <LoadingBlock />;
   else
     body = (
-      <RenderGuard key={state.result.fetchedAt.getTime()} fallback={errorCard}>
+      <RenderGuard key={`${id}@${state.result.fetchedAt.getTime()}`} fallback={errorCard}>
         <ForecastContent place={place} result={state.result} units={units} now={clock()} />
       </RenderGuard>
     );
