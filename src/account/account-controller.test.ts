@@ -107,6 +107,22 @@ describe("AccountController", () => {
     expect(displayName()).toBe("Grace");
   });
 
+  it("shows the recovery key again at the next sign-in on this phone until it is confirmed saved", async () => {
+    const { controller, state } = await phone();
+    const email = newEmail("saved");
+    expect(await controller.createAccount(email, password, "")).toEqual({ kind: "signedIn" });
+    const key = state.pendingRecoveryKey;
+    await controller.signOut();
+    expect(await controller.signIn(email, password)).toBeUndefined();
+    expect(state.pendingRecoveryKey).toBe(key);
+
+    await controller.recoveryKeySaved();
+    expect(state.pendingRecoveryKey).toBeUndefined();
+    await controller.signOut();
+    expect(await controller.signIn(email, password)).toBeUndefined();
+    expect(state.pendingRecoveryKey).toBeUndefined();
+  });
+
   it("writes a waiting name only at a sign-in with the address it was typed for", async () => {
     const { controller, displayName } = await phone(confirming);
     const typedFor = newEmail("typed-for");

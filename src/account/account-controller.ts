@@ -17,6 +17,7 @@ export type AccountFlows = Pick<
   | "deleteAccount"
   | "signOut"
   | "lockSession"
+  | "recoveryKeySaved"
 >;
 
 export interface AccountControllerDeps {
@@ -64,6 +65,12 @@ export class AccountController {
     if (result.recoveryKeyText !== undefined) this.deps.setPendingRecoveryKey(result.recoveryKeyText);
     await this.#applyPendingDisplayName(email);
     return undefined;
+  }
+
+  /** The person ticked that the recovery key shown is saved and moved on: it is not shown again. */
+  async recoveryKeySaved(): Promise<void> {
+    this.deps.setPendingRecoveryKey(undefined);
+    await this.deps.accountService.recoveryKeySaved();
   }
 
   async sendPasswordReset(email: string): Promise<AccountFailure | undefined> {

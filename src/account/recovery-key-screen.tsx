@@ -1,10 +1,11 @@
-import { useAtomValue, useSetAtom } from "jotai";
+import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
 import { showMessage } from "../app/messenger.ts";
 import { pendingRecoveryKeyProvider } from "../app/providers.ts";
 import { CheckRow } from "../design/check-row.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
+import { useAccountController } from "./account-controller-provider.ts";
 import { KeyBadge } from "./key-badge.tsx";
 import styles from "./recovery-key-screen.module.css";
 
@@ -17,7 +18,7 @@ export const recoveryKeyFileName = "cirrova-recovery-key.txt";
  */
 export function RecoveryKeyScreen() {
   const recoveryKey = useAtomValue(pendingRecoveryKeyProvider);
-  const setPendingRecoveryKey = useSetAtom(pendingRecoveryKeyProvider);
+  const controller = useAccountController();
   const [saved, setSaved] = useState(false);
 
   useEffect(() => {
@@ -104,7 +105,7 @@ export function RecoveryKeyScreen() {
             label="Continue to Cirrova"
             kind="primary"
             fullWidth
-            onPress={saved ? () => setPendingRecoveryKey(undefined) : undefined}
+            onPress={saved ? () => void controller.recoveryKeySaved() : undefined}
             dataKey="continue"
           />
         </div>
