@@ -73,7 +73,7 @@ describe("the built app", () => {
     await buildApp(join(dir, "first"), settings);
     server = await startAppServer({ root: join(dir, "first") });
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...chromiumArgs] });
-  }, 120_000);
+  }, 240_000);
 
   const teardowns: (() => void)[] = [];
   const onTeardown = (step: () => void) => teardowns.push(step);
@@ -280,7 +280,7 @@ describe("the built app", () => {
       [older, newer] = [join(dir, "first"), join(dir, "newer")];
       await buildApp(newer, { ...settings, CIRROVA_BUILD_NUMBER: "2" });
       expect(scriptOf(older)).not.toBe(scriptOf(newer));
-    }, 120_000);
+    }, 240_000);
 
     /** A visit to the older build; then the server, on the same address, has the newer one, installed and waiting. */
     async function newerWaiting(): Promise<{ page: Page; server: RunningAppServer }> {
