@@ -96,6 +96,19 @@ function resetWatched(): void {
 const plaintexts = (list: Map<string, string>): Plaintext[] =>
   [...list].map(([text, label]) => ({ label, text }));
 
+/** What the current test has watched so far: place texts, private texts and what names the user. */
+export function watchedPlaintexts(): {
+  readonly place: Plaintext[];
+  readonly private: Plaintext[];
+  readonly identity: Plaintext[];
+} {
+  return {
+    place: plaintexts(watched.place),
+    private: plaintexts(watched.private),
+    identity: plaintexts(watched.identity),
+  };
+}
+
 let addresses = 0;
 const runTag = Math.floor(Math.random() * 2 ** 32).toString(36);
 

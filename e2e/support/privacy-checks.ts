@@ -102,24 +102,13 @@ function asciiJson(text: string): string {
 const base64Run = /[A-Za-z0-9+/_-]{12,}={0,2}/g;
 const hexRun = /(?:\\x|0x)?([0-9a-fA-F]{16,})/g;
 
-/** What a request says: as sent, and what its encoded runs decode to. Texts are matched as written. */
-export interface Haystacks {
-  /** Its address (raw and decoded), headers and body. */
-  readonly surface: readonly string[];
-  /**
-   * What base64, base64url or hex runs in the surface decode to, at every alignment and two levels
-   * deep (a token holding encoded JSON holding a text), as Latin-1: a needle is searched there as its
-   * UTF-8 bytes read the same way.
-   */
-  readonly decoded: readonly string[];
-}
-
 /** Headers the browser writes itself; the app cannot put anything in them (the referrer is checked apart). */
 const browserHeaders =
   /^(?:accept|accept-encoding|accept-language|cache-control|connection|content-length|host|origin|pragma|referer|user-agent|sec-.*)$/i;
 
-export function haystacks(request: SentRequest): Haystacks {
-  const surface = [
+/** What a request says: its address (raw and decoded), the headers the app sets, and its body. */
+export function requestTexts(request: SentRequest): string[] {
+  return [
     request.url,
     safeDecode(request.url),
     ...Object.entries(request.headers)
@@ -127,14 +116,6 @@ export function haystacks(request: SentRequest): Haystacks {
       .map(([name, value]) => `${name}: ${value}`),
     request.body ?? "",
   ];
-  const decoded = new Set<string>();
-  let layer = surface;
-  for (let depth = 0; depth < 2; depth += 1) {
-    const next = layer.flatMap((text) => [...decodedRuns(text)]).filter((text) => !decoded.has(text));
-    for (const text of next) decoded.add(text);
-    layer = next;
-  }
-  return { surface, decoded: [...decoded] };
 }
 
 function safeDecode(text: string): string {
@@ -143,6 +124,21 @@ function safeDecode(text: string): string {
   } catch {
     return text;
   }
+}
+
+/**
+ * What base64, base64url or hex runs in the texts decode to, at every alignment and two levels deep
+ * (a token holding encoded JSON holding a text), as Latin-1.
+ */
+export function decodedTexts(texts: readonly string[]): string[] {
+  const decoded = new Set<string>();
+  let layer = texts;
+  for (let depth = 0; depth < 2; depth += 1) {
+    const next = layer.flatMap((text) => [...decodedRuns(text)]).filter((text) => !decoded.has(text));
+    for (const text of next) decoded.add(text);
+    layer = next;
+  }
+  return [...decoded];
 }
 
 function* decodedRuns(text: string): Generator<string> {
@@ -158,23 +154,31 @@ function* decodedRuns(text: string): Generator<string> {
   }
 }
 
-/** A text's UTF-8 bytes read as Latin-1: how it shows in decoded bytes. */
+/** A text's UTF-8 bytes read as Latin-1: how it shows in decoded or binary bytes. */
 export const latin1Utf8 = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
 
-/** The labels of the plaintexts found in a request, in any of their wire forms. */
-export function plaintextsIn(request: SentRequest, plaintexts: readonly Plaintext[]): string[] {
-  const { surface, decoded } = haystacks(request);
+/**
+ * The labels of the plaintexts found in the texts, in any of their wire forms or as UTF-8 bytes read
+ * as Latin-1; with `decode`, also inside the encoded runs they hold. Matched as written: random sealed
+ * bytes would match short texts in some letter case.
+ */
+export function plaintextsInTexts(
+  texts: readonly string[],
+  plaintexts: readonly Plaintext[],
+  options: { readonly decode: boolean },
+): string[] {
+  const haystack = options.decode ? [...texts, ...decodedTexts(texts)] : texts;
   return plaintexts
     .filter(({ text }) => {
-      const forms = wireForms(text);
-      const bytes = [...forms, latin1Utf8(text)];
-      return (
-        surface.some((straw) => forms.some((needle) => straw.includes(needle))) ||
-        decoded.some((straw) => bytes.some((needle) => straw.includes(needle)))
-      );
+      const needles = [...wireForms(text), latin1Utf8(text)];
+      return haystack.some((straw) => needles.some((needle) => straw.includes(needle)));
     })
     .map(({ label }) => label);
 }
+
+/** The labels of the plaintexts a request carries, however encoded. */
+export const plaintextsIn = (request: SentRequest, plaintexts: readonly Plaintext[]): string[] =>
+  plaintextsInTexts(requestTexts(request), plaintexts, { decode: true });
 
 export interface PrivacyRules {
   readonly origins: Origins;
