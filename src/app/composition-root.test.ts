@@ -15,6 +15,7 @@ import {
   currentEmailProvider,
   type PasswordRecoveryEvent,
   passwordRecoveryEventsProvider,
+  pendingRecoveryKeyProvider,
   unlockedUserIdProvider,
 } from "./providers.ts";
 
@@ -80,6 +81,29 @@ describe("composeApp", () => {
     expect(second.deleteLocalData).toBeUndefined();
     second.keySession.lock();
     expect(liveSecureKeyCount()).toBe(0);
+  });
+
+  it("shows a new account's recovery key again at a start that reopens it before the key was confirmed", async () => {
+    const disk = phone();
+    const first = await start(disk);
+    const created = await first.accountService.createAccount(
+      "unconfirmed@example.com",
+      "correct horse battery",
+    );
+    if (created.kind !== "unlocked") throw new Error(created.kind);
+    first.keySession.lock();
+
+    const second = await start(disk);
+    expect(createAppStore(second, { buildNumber: 0 }).get(pendingRecoveryKeyProvider)).toBe(
+      created.recoveryKeyText,
+    );
+    await second.accountService.recoveryKeySaved();
+    second.keySession.lock();
+
+    const third = await start(disk);
+    expect(third.keySession.isUnlocked).toBe(true);
+    expect(createAppStore(third, { buildNumber: 0 }).get(pendingRecoveryKeyProvider)).toBeUndefined();
+    third.keySession.lock();
   });
 
   it("keeps the password-reset sign-in that the backend client reported before the screens listened", async () => {

@@ -219,6 +219,9 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   store.set(preferencesProvider, dependencies.preferences);
   store.set(cryptoBoxProvider, dependencies.cryptoBox);
   store.set(openedFromEmailLinkProvider, dependencies.openedFromEmailLink);
+  // A session reopened from the device key while its new recovery key was still unconfirmed (the app
+  // was closed on that screen) shows the key again before anything else.
+  store.set(pendingRecoveryKeyProvider, dependencies.accountService.pendingRecoveryKey());
   const session = dependencies.backendSession;
   store.set(currentEmailProvider, () => session.currentEmail());
   store.set(authUserStreamProvider, authUserStream(session));

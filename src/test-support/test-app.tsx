@@ -60,6 +60,8 @@ export async function createTestAccount(
   const password = "correct horse battery staple";
   const result = await app.dependencies.accountService.createAccount(email, password);
   if (result.kind !== "unlocked") throw new Error(`The test account was not unlocked: ${result.kind}`);
+  // As a person who confirmed saving the key: a later start of this phone opens the tabs.
+  await app.dependencies.accountService.recoveryKeySaved();
   return { email, password };
 }
 
