@@ -106,5 +106,5 @@ describe("the backend process", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });

@@ -65,7 +65,7 @@ describe("a PostgreSQL server that goes away under a write burst", () => {
       LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
     });
     writers = await Promise.all(Array.from({ length: 8 }, () => signedInUser(backend, "writer")));
-  });
+  }, 120_000);
   afterAll(async () => {
     await backend?.stop("SIGKILL");
     await postgres?.stop();

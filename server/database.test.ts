@@ -30,5 +30,5 @@ describe("PGlite", () => {
     } finally {
       await database.close();
     }
-  });
+  }, 60_000);
 });

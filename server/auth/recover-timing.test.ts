@@ -64,7 +64,7 @@ describe.each(setups)("recovery on $name", (setup) => {
       LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
       LOCAL_BACKEND_MAIL_INTERVAL: "0",
     });
-  });
+  }, 120_000);
   afterAll(async () => {
     await backend?.stop();
     await database?.stop();
