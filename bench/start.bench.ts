@@ -4,26 +4,38 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright";
+import { type BrowserContext, chromium, type Page } from "playwright";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
+import { addVirtualAuthenticator, type VirtualAuthenticator } from "../scripts/virtual-authenticator.ts";
 import { startAppServer } from "../server/static/app-server.ts";
 import { startBackendProcess } from "../server/test-support/backend-process.ts";
 import { buildApp } from "../web-build/build-app.ts";
-import { createAccountWithPlace, heroTemperature } from "../web-build/test-support/first-visit.ts";
+import {
+  createAccountWithPlace,
+  firstVisitPassword,
+  heroTemperature,
+} from "../web-build/test-support/first-visit.ts";
+import { seedAccount } from "./start/seeded-phone.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { bundleSizes, codeOrigins, type OriginSizes } from "./support/bundle-sizes.ts";
-import { spread } from "./support/statistics.ts";
+import { type Spread, spread } from "./support/statistics.ts";
 
 /** What the measurement waits for: the Today hero card's temperature, drawn from the cached forecast. */
 const hero: { readonly css: string; readonly text?: string } = { css: heroTemperature };
 
-const goals = { startMs: 1000, ownCodeBytes: 100_000 };
+const goals = { startMs: 1000, ownCodeBytes: 100_000, unlockMs: 1000, interactiveMs: 1000 };
 
-const options = numberOptions({ runs: 9, throttle: 4 });
+const options = numberOptions({ runs: 9, throttle: 4, places: 20, records: 1000 });
+
+const chip = '[data-testid^="chip-"]';
 
 declare global {
   interface Window {
     heroDrawnAt?: number;
+    unlockPressedAt?: number;
+    unlockedAt?: number;
+    chipPressedAt?: number;
+    chipAnsweredAt?: number;
   }
 }
 
@@ -43,6 +55,112 @@ async function watchForHero(context: BrowserContext): Promise<void> {
     };
     requestAnimationFrame(check);
   })();`);
+}
+
+/**
+ * From the page's first script on: when the lock screen's Unlock button is clicked (the event's own
+ * time) and the first frame after it with the lock screen gone and the hero there.
+ */
+async function watchForUnlock(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    const target = ${JSON.stringify(hero)};
+    document.addEventListener("click", (event) => {
+      if (!(event.target instanceof Element) || !event.target.closest('[data-key="unlock"]')) return;
+      window.unlockPressedAt = event.timeStamp;
+      window.unlockedAt = undefined;
+      const check = () => {
+        if (!document.querySelector('[data-key="lock-screen"]') && document.querySelector(target.css))
+          window.unlockedAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }, true);
+    document.addEventListener("click", (event) => {
+      const pressed = event.target instanceof Element ? event.target.closest(${JSON.stringify(chip)}) : null;
+      if (!pressed) return;
+      window.chipPressedAt = event.timeStamp;
+      const check = () => {
+        if (pressed.getAttribute("aria-pressed") === "true") window.chipAnsweredAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }, true);
+  })();`);
+}
+
+/** The lock switch on the Me tab turned on with the device's check, then back to Today. */
+async function turnLockOn(page: Page): Promise<void> {
+  await page.locator('[data-key="nav-2"]:visible').click();
+  const lockSwitch = page.locator('[data-key="app-lock"]');
+  await lockSwitch.click();
+  await page.waitForSelector('[data-key="app-lock"][aria-checked="true"]', { timeout: 60_000 });
+  await page.locator('[data-key="nav-0"]:visible').click();
+  await page.locator(heroTemperature).waitFor({ timeout: 60_000 });
+}
+
+/**
+ * One restart behind the lock screen: its first check, which starts by itself, is made to fail, so
+ * that the person's own press of Unlock is timed, to the frame that shows Today's hero.
+ */
+async function unlockRun(page: Page, device: VirtualAuthenticator): Promise<number> {
+  await device.setUserVerified(false);
+  await page.reload();
+  const lockScreen = page.locator('[data-key="lock-screen"]');
+  await lockScreen.getByText("That didn't work", { exact: false }).waitFor({ timeout: 120_000 });
+  await device.setUserVerified(true);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
+    await page.locator('[data-key="unlock"]').click();
+    await page.waitForFunction(() => window.unlockedAt !== undefined, undefined, { timeout: 120_000 });
+    return await page.evaluate(
+      () => (window.unlockedAt ?? Number.NaN) - (window.unlockPressedAt ?? Number.NaN),
+    );
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+interface WarmRun {
+  readonly heroMs: number;
+  /** The frame that shows the chip pressed as soon as the hero was there, since navigation. */
+  readonly interactiveMs: number;
+  /** From that click to that frame. */
+  readonly chipMs: number;
+}
+
+/**
+ * One reload of a signed-in device (service worker's copy, device key): the hero, then a click on
+ * another place's chip once every saved place has its chip, to the frame that shows it pressed. The
+ * first chip (the place with the cached forecast) is pressed again afterwards, not timed.
+ */
+async function warmRun(page: Page, places: number): Promise<WarmRun> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
+    await page.reload();
+    await page.waitForFunction(
+      ([css, count]) => window.heroDrawnAt !== undefined && document.querySelectorAll(css).length >= count,
+      [chip, places] as const,
+      { timeout: 120_000 },
+    );
+    await page.locator(`${chip}[aria-pressed="false"]`).first().click();
+    await page.waitForFunction(() => window.chipAnsweredAt !== undefined, undefined, { timeout: 120_000 });
+    const run = await page.evaluate(() => ({
+      heroMs: window.heroDrawnAt ?? Number.NaN,
+      interactiveMs: window.chipAnsweredAt ?? Number.NaN,
+      chipMs: (window.chipAnsweredAt ?? Number.NaN) - (window.chipPressedAt ?? Number.NaN),
+    }));
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.locator(chip).first().click();
+    await page.locator(`${chip}[aria-pressed="true"]`).first().waitFor();
+    await page.locator(heroTemperature).waitFor({ timeout: 60_000 });
+    return run;
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
 }
 
 interface Run {
@@ -82,6 +200,14 @@ async function coldStart(context: BrowserContext, appUrl: string): Promise<Run> 
   }
 }
 
+/** The median with its goal beside it, then the minimum and maximum. */
+function printSpread(times: Spread, goalMs: number): void {
+  const verdict = times.median < goalMs ? "met" : "missed";
+  console.log(
+    `  median ${times.median.toFixed(0)} ms (goal: under ${goalMs} ms: ${verdict}; min ${times.min.toFixed(0)}, max ${times.max.toFixed(0)})`,
+  );
+}
+
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
@@ -104,6 +230,7 @@ async function main(): Promise<void> {
       headless: true,
       viewport: { width: 390, height: 844 },
     });
+    let lockedContext: BrowserContext | undefined;
     try {
       await watchForHero(context);
       const first = await context.newPage();
@@ -113,11 +240,39 @@ async function main(): Promise<void> {
       });
       await first.close();
 
+      // A second device, on "localhost" (the origin WebAuthn accepts), with the app lock turned on.
+      const lockedUrl = new URL(app.url);
+      lockedUrl.hostname = "localhost";
+      lockedContext = await chromium.launchPersistentContext(join(dir, "locked-profile"), {
+        executablePath: chromiumExecutable(),
+        args: [...chromiumArgs],
+        headless: true,
+        viewport: { width: 390, height: 844 },
+      });
+      await watchForHero(lockedContext);
+      await watchForUnlock(lockedContext);
+      const lockedPage = await lockedContext.newPage();
+      const device = await addVirtualAuthenticator(lockedContext, lockedPage);
+      const lockedEmail = await createAccountWithPlace(lockedPage, lockedUrl.href);
+      await lockedPage.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // A long-used account: more places from another device, and places added and removed again.
+      const seeded = { places: options.places - 1, removed: options.records - options.places };
+      await seedAccount(backend, lockedEmail, firstVisitPassword, seeded);
+      await lockedPage.reload();
+      await lockedPage.waitForFunction(
+        ([css, count]) => document.querySelectorAll(css).length >= count,
+        [chip, options.places] as const,
+        { timeout: 300_000 },
+      );
+
       // No network from here on: neither the app's server nor the backend answers.
       await app.close();
       await backend.stop();
       stopBackend = undefined;
       await context.setOffline(true);
+      await lockedContext.setOffline(true);
 
       await coldStart(context, app.url); // warm-up: the first start after install compiles the code cache
       const runs: Run[] = [];
@@ -132,10 +287,7 @@ async function main(): Promise<void> {
       console.log(
         `Cold start to the hero (${hero.css}${hero.text ? ` "${hero.text}"` : ""}), offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
       );
-      console.log(
-        `  median ${times.median.toFixed(0)} ms (min ${times.min.toFixed(0)}, max ${times.max.toFixed(0)})`,
-      );
-      console.log(`  goal: under ${goals.startMs} ms: ${times.median < goals.startMs ? "met" : "missed"}`);
+      printSpread(times, goals.startMs);
       console.log("JS and WebAssembly loaded before the hero, gzip:");
       for (const origin of codeOrigins) console.log(`  ${origin.padEnd(10)} ${kb(sizes[origin])}`);
       console.log(`  ${"total".padEnd(10)} ${kb(total)}`);
@@ -147,6 +299,31 @@ async function main(): Promise<void> {
       for (const entry of middle?.timeline ?? [])
         console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
       console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
+
+      await warmRun(lockedPage, options.places); // warm-up
+      const warmRuns: WarmRun[] = [];
+      for (let i = 0; i < options.runs; i++) warmRuns.push(await warmRun(lockedPage, options.places));
+      const interactive = spread(warmRuns.map((run) => run.interactiveMs));
+      console.log(
+        `Warm start (service worker's copy, device key, reload) to an interactive Today, ${options.places} places and ${options.records} records, offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
+      );
+      printSpread(interactive, goals.interactiveMs);
+      const warmHero = spread(warmRuns.map((run) => run.heroMs));
+      const chipAnswer = spread(warmRuns.map((run) => run.chipMs));
+      console.log(
+        `  of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
+      );
+
+      await turnLockOn(lockedPage);
+      await unlockRun(lockedPage, device); // warm-up
+      const unlockRuns: number[] = [];
+      for (let i = 0; i < options.runs; i++) unlockRuns.push(await unlockRun(lockedPage, device));
+      const unlock = spread(unlockRuns);
+      console.log(
+        `Unlock, from pressing "Unlock" on the lock screen to the hero drawn, CPU ${options.throttle}× slower, ${options.runs} runs:`,
+      );
+      printSpread(unlock, goals.unlockMs);
+
       writeResult("start", {
         options,
         hero,
@@ -154,8 +331,12 @@ async function main(): Promise<void> {
         runs: runs.map((run) => run.startMs),
         sizes,
         scriptPaths,
+        unlockMs: unlock,
+        unlockRuns,
+        warmStart: { interactiveMs: interactive, heroMs: warmHero, chipMs: chipAnswer, runs: warmRuns },
       });
     } finally {
+      await lockedContext?.close();
       await context.close();
       await app.close();
     }
