@@ -59,9 +59,10 @@ async function watchForHero(context: BrowserContext): Promise<void> {
 
 /**
  * From the page's first script on: when the lock screen's Unlock button is clicked (the event's own
- * time) and the first frame after it with the lock screen gone and the hero there.
+ * time) and the first frame after it with the lock screen gone and the hero there; when a place's
+ * chip is clicked and the first frame that shows it pressed.
  */
-async function watchForUnlock(context: BrowserContext): Promise<void> {
+async function watchForAnswers(context: BrowserContext): Promise<void> {
   await context.addInitScript(`(() => {
     const target = ${JSON.stringify(hero)};
     document.addEventListener("click", (event) => {
@@ -224,13 +225,15 @@ async function main(): Promise<void> {
       CIRROVA_GEOCODING_HOST: backend.url,
     });
     const app = await startAppServer({ root: outDir });
-    const context = await chromium.launchPersistentContext(join(dir, "profile"), {
-      executablePath: chromiumExecutable(),
-      args: [...chromiumArgs],
-      headless: true,
-      viewport: { width: 390, height: 844 },
-    });
-    let lockedContext: BrowserContext | undefined;
+    const openProfile = (name: string) =>
+      chromium.launchPersistentContext(join(dir, name), {
+        executablePath: chromiumExecutable(),
+        args: [...chromiumArgs],
+        headless: true,
+        viewport: { width: 390, height: 844 },
+      });
+    const context = await openProfile("profile");
+    const contexts: BrowserContext[] = [context];
     try {
       await watchForHero(context);
       const first = await context.newPage();
@@ -240,39 +243,46 @@ async function main(): Promise<void> {
       });
       await first.close();
 
-      // A second device, on "localhost" (the origin WebAuthn accepts), with the app lock turned on.
-      const lockedUrl = new URL(app.url);
-      lockedUrl.hostname = "localhost";
-      lockedContext = await chromium.launchPersistentContext(join(dir, "locked-profile"), {
-        executablePath: chromiumExecutable(),
-        args: [...chromiumArgs],
-        headless: true,
-        viewport: { width: 390, height: 844 },
-      });
-      await watchForHero(lockedContext);
-      await watchForUnlock(lockedContext);
-      const lockedPage = await lockedContext.newPage();
-      const device = await addVirtualAuthenticator(lockedContext, lockedPage);
-      const lockedEmail = await createAccountWithPlace(lockedPage, lockedUrl.href);
-      await lockedPage.evaluate(async () => {
+      // A long-used account on a second device: more places from another device, and places added
+      // and removed again.
+      const warmContext = await openProfile("warm-profile");
+      contexts.push(warmContext);
+      await watchForHero(warmContext);
+      await watchForAnswers(warmContext);
+      const warmPage = await warmContext.newPage();
+      const warmEmail = await createAccountWithPlace(warmPage, app.url);
+      await warmPage.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      // A long-used account: more places from another device, and places added and removed again.
       const seeded = { places: options.places - 1, removed: options.records - options.places };
-      await seedAccount(backend, lockedEmail, firstVisitPassword, seeded);
-      await lockedPage.reload();
-      await lockedPage.waitForFunction(
+      await seedAccount(backend, warmEmail, firstVisitPassword, seeded);
+      await warmPage.reload();
+      await warmPage.waitForFunction(
         ([css, count]) => document.querySelectorAll(css).length >= count,
         [chip, options.places] as const,
         { timeout: 300_000 },
       );
 
+      // A third, on "localhost" (the origin WebAuthn accepts), with the app lock turned on.
+      const lockedUrl = new URL(app.url);
+      lockedUrl.hostname = "localhost";
+      const lockedContext = await openProfile("locked-profile");
+      contexts.push(lockedContext);
+      await watchForHero(lockedContext);
+      await watchForAnswers(lockedContext);
+      const lockedPage = await lockedContext.newPage();
+      const device = await addVirtualAuthenticator(lockedContext, lockedPage);
+      await createAccountWithPlace(lockedPage, lockedUrl.href);
+      await lockedPage.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await turnLockOn(lockedPage);
+
       // No network from here on: neither the app's server nor the backend answers.
       await app.close();
       await backend.stop();
       stopBackend = undefined;
-      await context.setOffline(true);
-      await lockedContext.setOffline(true);
+      for (const each of contexts) await each.setOffline(true);
 
       await coldStart(context, app.url); // warm-up: the first start after install compiles the code cache
       const runs: Run[] = [];
@@ -300,9 +310,9 @@ async function main(): Promise<void> {
         console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
       console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
 
-      await warmRun(lockedPage, options.places); // warm-up
+      await warmRun(warmPage, options.places); // warm-up
       const warmRuns: WarmRun[] = [];
-      for (let i = 0; i < options.runs; i++) warmRuns.push(await warmRun(lockedPage, options.places));
+      for (let i = 0; i < options.runs; i++) warmRuns.push(await warmRun(warmPage, options.places));
       const interactive = spread(warmRuns.map((run) => run.interactiveMs));
       console.log(
         `Warm start (service worker's copy, device key, reload) to an interactive Today, ${options.places} places and ${options.records} records, offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
@@ -314,7 +324,6 @@ async function main(): Promise<void> {
         `  of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
       );
 
-      await turnLockOn(lockedPage);
       await unlockRun(lockedPage, device); // warm-up
       const unlockRuns: number[] = [];
       for (let i = 0; i < options.runs; i++) unlockRuns.push(await unlockRun(lockedPage, device));
@@ -336,8 +345,7 @@ async function main(): Promise<void> {
         warmStart: { interactiveMs: interactive, heroMs: warmHero, chipMs: chipAnswer, runs: warmRuns },
       });
     } finally {
-      await lockedContext?.close();
-      await context.close();
+      for (const each of contexts) await each.close();
       await app.close();
     }
   } finally {
