@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { addVirtualAuthenticator, type VirtualAuthenticator } from "../scripts/virtual-authenticator.ts";
 import { startAppServer } from "../server/static/app-server.ts";
@@ -103,15 +103,14 @@ async function turnLockOn(page: Page): Promise<void> {
  * One restart behind the lock screen: its first check, which starts by itself, is made to fail, so
  * that the person's own press of Unlock is timed, to the frame that shows Today's hero.
  */
-async function unlockRun(page: Page, device: VirtualAuthenticator): Promise<number> {
+async function unlockRun(page: Page, device: VirtualAuthenticator, cdp: CDPSession): Promise<number> {
   await device.setUserVerified(false);
   await page.reload();
   const lockScreen = page.locator('[data-key="lock-screen"]');
   await lockScreen.getByText("That didn't work", { exact: false }).waitFor({ timeout: 120_000 });
   await device.setUserVerified(true);
-  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
   try {
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
     await page.locator('[data-key="unlock"]').click();
     await page.waitForFunction(() => window.unlockedAt !== undefined, undefined, { timeout: 120_000 });
     return await page.evaluate(
@@ -119,7 +118,6 @@ async function unlockRun(page: Page, device: VirtualAuthenticator): Promise<numb
     );
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await cdp.detach();
   }
 }
 
@@ -324,9 +322,11 @@ async function main(): Promise<void> {
         `  of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
       );
 
-      await unlockRun(lockedPage, device); // warm-up
+      // One session for the slowdown, kept: detaching one ends the page's virtual authenticator too.
+      const lockedCdp = await lockedContext.newCDPSession(lockedPage);
+      await unlockRun(lockedPage, device, lockedCdp); // warm-up
       const unlockRuns: number[] = [];
-      for (let i = 0; i < options.runs; i++) unlockRuns.push(await unlockRun(lockedPage, device));
+      for (let i = 0; i < options.runs; i++) unlockRuns.push(await unlockRun(lockedPage, device, lockedCdp));
       const unlock = spread(unlockRuns);
       console.log(
         `Unlock, from pressing "Unlock" on the lock screen to the hero drawn, CPU ${options.throttle}× slower, ${options.runs} runs:`,
