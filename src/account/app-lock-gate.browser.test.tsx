@@ -1,7 +1,7 @@
 import "../design/tokens.css";
 import { Provider } from "jotai";
 import { StrictMode, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MessageHost } from "../app/message-host.tsx";
 import { storeAppLock } from "../app/preferences.ts";
@@ -10,6 +10,7 @@ import { lightPalette } from "../design/palette.ts";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
 import type { DeviceAuthResult } from "../platform/device-authenticator.ts";
+import { eventually } from "../test-support/eventually.ts";
 import { render, unmountAll } from "../test-support/render.tsx";
 import { ScriptedAuthenticator } from "../test-support/scripted-authenticator.ts";
 import { newTestStore, renderTestApp, signedInTestAppPerFile } from "../test-support/test-app.tsx";
@@ -107,7 +108,7 @@ async function pixelAt(x: number, y: number): Promise<string> {
 }
 
 async function waitUntil(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true));
+  await eventually(() => expect(condition()).toBe(true));
 }
 
 describe("AppLockGate", () => {

@@ -1,8 +1,9 @@
 import "../design/tokens.css";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { readAppLock, storeAppLock } from "../app/preferences.ts";
 import type { DeviceAuthResult } from "../platform/device-authenticator.ts";
+import { eventually } from "../test-support/eventually.ts";
 import { ScriptedAuthenticator } from "../test-support/scripted-authenticator.ts";
 import {
   newTestStore,
@@ -34,9 +35,9 @@ async function showMe(options: {
   const authenticator = options.authenticator ?? new ScriptedAuthenticator();
   const store = newTestStore(phone.app.dependencies, { deviceAuthenticator: authenticator });
   shown = await renderTestApp({ ...phone.app, store }, ["/me"]);
-  await vi.waitFor(() => expect(lockSwitch()).not.toBeNull());
+  await eventually(() => expect(lockSwitch()).not.toBeNull());
   // A lock that is on starts locked; the scripted device lets the person in.
-  await vi.waitFor(() => expect(document.querySelector('[data-key="lock-screen"]')).toBeNull());
+  await eventually(() => expect(document.querySelector('[data-key="lock-screen"]')).toBeNull());
   return { store, authenticator, rendered: shown };
 }
 
@@ -99,8 +100,8 @@ describe("the Security rows", () => {
     authenticator.answer = answer;
     await showMe({ authenticator });
     await userEvent.click(lockSwitch() as HTMLButtonElement);
-    await vi.waitFor(() => expect(authenticator.prompts).toEqual(["Turn on the Cirrova lock"]));
-    await vi.waitFor(() => expect(status()).toBe(message));
+    await eventually(() => expect(authenticator.prompts).toEqual(["Turn on the Cirrova lock"]));
+    await eventually(() => expect(status()).toBe(message));
     expect([
       lockSwitch()?.getAttribute("aria-checked"),
       readAppLock(phone.app.dependencies.preferences),
@@ -113,7 +114,7 @@ describe("the Security rows", () => {
     const { authenticator } = await showMe({ lockOn: true });
     const promptsBefore = authenticator.prompts.length;
     await userEvent.click(lockSwitch() as HTMLButtonElement);
-    await vi.waitFor(() => expect(lockSwitch()?.getAttribute("aria-checked")).toBe("false"));
+    await eventually(() => expect(lockSwitch()?.getAttribute("aria-checked")).toBe("false"));
     expect([authenticator.prompts.length, readAppLock(phone.app.dependencies.preferences)]).toEqual([
       promptsBefore,
       false,
@@ -125,17 +126,17 @@ describe("the Security rows", () => {
     const { rendered } = await showMe({ lockOn: true, authenticator });
     authenticator.holding = true;
     await userEvent.click(lockNowRow() as HTMLButtonElement);
-    await vi.waitFor(() => expect(document.querySelector('[data-key="lock-screen"]')).not.toBeNull());
+    await eventually(() => expect(document.querySelector('[data-key="lock-screen"]')).not.toBeNull());
     expect([rendered.path(), phone.app.dependencies.keySession.userId]).toEqual(["/me", phone.userId]);
     authenticator.release("success");
-    await vi.waitFor(() => expect(document.querySelector('[data-key="lock-screen"]')).toBeNull());
+    await eventually(() => expect(document.querySelector('[data-key="lock-screen"]')).toBeNull());
   });
 
   it("Lock now with the lock off locks the key session: only the password opens it again", async () => {
     const { rendered } = await showMe({ lockOn: false });
     try {
       await userEvent.click(lockNowRow() as HTMLButtonElement);
-      await vi.waitFor(() => expect(rendered.path()).toBe("/sign-in"));
+      await eventually(() => expect(rendered.path()).toBe("/sign-in"));
       expect([
         phone.app.dependencies.keySession.isUnlocked,
         document.querySelector('[data-key="lock-screen"]'),

@@ -1,7 +1,8 @@
 import "../design/tokens.css";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { darkPalette, lightPalette } from "../design/palette.ts";
+import { eventually } from "../test-support/eventually.ts";
 import {
   createTestAccount,
   type RenderedApp,
@@ -29,9 +30,9 @@ afterEach(() => shown?.unmount());
 
 async function showMe(): Promise<RenderedApp> {
   shown = await renderTestApp(app, ["/me"]);
-  await vi.waitFor(() => expect(shown.container.querySelector('[data-key="log-out"]')).not.toBeNull());
+  await eventually(() => expect(shown.container.querySelector('[data-key="log-out"]')).not.toBeNull());
   // The lock row waits for the device to say whether it can check its owner.
-  await vi.waitFor(() => expect(shown.container.querySelector('[data-key="app-lock"]')).not.toBeNull());
+  await eventually(() => expect(shown.container.querySelector('[data-key="app-lock"]')).not.toBeNull());
   return shown;
 }
 
@@ -87,25 +88,25 @@ describe("MeScreen", () => {
       );
     const save = async (text: string) => {
       container.querySelector<HTMLButtonElement>('button[aria-label^="Display name"]')?.click();
-      await vi.waitFor(() => expect(field()).not.toBeNull());
+      await eventually(() => expect(field()).not.toBeNull());
       // fill, not type: typing clicks first, and a click while the sheet slides in can land on the barrier.
       await userEvent.fill(field() as HTMLInputElement, text);
       document.querySelector<HTMLButtonElement>('dialog[open] [data-key="submit"]')?.click();
     };
 
     await save("ada");
-    await vi.waitFor(() => expect(document.querySelector("dialog[open]")).toBeNull());
-    await vi.waitFor(() => expect(cardText(container)).toBe(`Aada${email}`));
+    await eventually(() => expect(document.querySelector("dialog[open]")).toBeNull());
+    await eventually(() => expect(cardText(container)).toBe(`Aada${email}`));
 
     await save("x".repeat(61));
-    await vi.waitFor(() => expect(status()).toBe("Could not save. Try again."));
+    await eventually(() => expect(status()).toBe("Could not save. Try again."));
     expect(document.querySelector("dialog[open]")).not.toBeNull();
     expect(profileOf(app.store.get(profileProvider))?.displayName).toBe("ada");
     document.querySelector<HTMLButtonElement>('dialog[open] button[aria-label="Close"]')?.click();
-    await vi.waitFor(() => expect(document.querySelector("dialog[open]")).toBeNull());
+    await eventually(() => expect(document.querySelector("dialog[open]")).toBeNull());
 
     await save("   ");
-    await vi.waitFor(() => expect(rowNames(container)).toContain("Display name, Not set"));
+    await eventually(() => expect(rowNames(container)).toContain("Display name, Not set"));
     expect(profileOf(app.store.get(profileProvider))?.displayName).toBeUndefined();
   });
 
@@ -114,37 +115,37 @@ describe("MeScreen", () => {
     const background = () =>
       getComputedStyle(document.documentElement).getPropertyValue("--palette-background");
     container.querySelector<HTMLInputElement>('[data-key="segment-Light"] input')?.click();
-    await vi.waitFor(() => expect(background().toUpperCase()).toBe(lightPalette.background));
+    await eventually(() => expect(background().toUpperCase()).toBe(lightPalette.background));
     container.querySelector<HTMLInputElement>('[data-key="segment-Dark"] input')?.click();
-    await vi.waitFor(() => expect(document.documentElement.dataset.theme).toBe("dark"));
+    await eventually(() => expect(document.documentElement.dataset.theme).toBe("dark"));
     expect(background().toUpperCase()).toBe(darkPalette.background);
-    await vi.waitFor(() => expect(app.store.get(profileServiceProvider).current()?.theme).toBe("dark"));
+    await eventually(() => expect(app.store.get(profileServiceProvider).current()?.theme).toBe("dark"));
     expect(app.keyValueStore.entries.get(preferenceKeys.theme)).toBe("s:dark");
   });
 
   it("opens the about page on the Me tab and comes back to it", async () => {
     const { container } = await showMe();
     container.querySelector<HTMLButtonElement>('button[aria-label^="About"]')?.click();
-    await vi.waitFor(() => expect(shown.path()).toBe("/me/about"));
+    await eventually(() => expect(shown.path()).toBe("/me/about"));
     const about = () => [...container.querySelectorAll("h1")].filter((h) => !h.closest("[hidden]"));
-    await vi.waitFor(() => expect(about().map((h) => h.textContent)).toEqual(["Cirrova"]));
+    await eventually(() => expect(about().map((h) => h.textContent)).toEqual(["Cirrova"]));
     expect(container.textContent).toContain(
       "Cirrova is a Ormel app. Your places are end-to-end encrypted with your own credentials. Weather data by Open-Meteo.com (CC BY 4.0).",
     );
     container.querySelector<HTMLButtonElement>('[data-key="about-back"]')?.click();
-    await vi.waitFor(() => expect(shown.path()).toBe("/me"));
+    await eventually(() => expect(shown.path()).toBe("/me"));
   });
 
   it("says Synced after a tap on the sync row when everything is pushed", async () => {
     const { container } = await showMe();
     container.querySelector<HTMLButtonElement>('[data-key="sync-row"]')?.click();
-    await vi.waitFor(() => expect(status()).toBe("Synced"));
+    await eventually(() => expect(status()).toBe("Synced"));
   });
 
   it("logs out to the sign-in page", async () => {
     const { container } = await showMe();
     container.querySelector<HTMLButtonElement>('[data-key="log-out"]')?.click();
-    await vi.waitFor(() => expect(shown.path()).toBe("/sign-in"));
+    await eventually(() => expect(shown.path()).toBe("/sign-in"));
     expect(app.dependencies.keySession.isUnlocked).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import "../design/tokens.css";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { eventually } from "../test-support/eventually.ts";
 import {
   newTestStore,
   type RenderedApp,
@@ -91,7 +92,7 @@ async function run(options: {
   store.set(updatePlatformProvider, platform);
   if (options.checkEnabled === false) store.set(updateCheckEnabledProvider, false);
   shown = await renderTestApp({ ...phone.app, store }, [options.path ?? "/me"]);
-  await vi.waitFor(() => expect(document.querySelector('[data-key="log-out"]')).not.toBeNull());
+  await eventually(() => expect(document.querySelector('[data-key="log-out"]')).not.toBeNull());
   // The check has answered and the page has drawn what it said.
   await store.get(availableUpdateProvider);
   await new Promise(requestAnimationFrame);
@@ -120,7 +121,7 @@ const updateRow = () => document.querySelector<HTMLButtonElement>('[data-key="up
 describe("the update notice", () => {
   it("announces a newer build once per build; after a restart only the Me row offers it", async () => {
     const first = await run({ installed: 12, manifest: manifest(13) });
-    await vi.waitFor(() => expect(status()).toBe("Cirrova 1.4.0 is availableUpdate"));
+    await eventually(() => expect(status()).toBe("Cirrova 1.4.0 is availableUpdate"));
     expect(noticeButton("Dismiss")).toBeDefined();
     expect([rootMessenger.current?.persistent, rootMessenger.current?.durationMs]).toEqual([true, 8_000]);
     expect(readUpdateAnnounced(phone.app.dependencies.preferences)).toBe(13);
@@ -128,11 +129,11 @@ describe("the update notice", () => {
     expect(first.requests).toEqual([manifestUrl]);
 
     await userEvent.click(noticeButton("Dismiss") as HTMLButtonElement);
-    await vi.waitFor(() => expect(status()).toBe(""));
+    await eventually(() => expect(status()).toBe(""));
     first.rendered.unmount();
 
     const second = await run({ installed: 12, manifest: manifest(13) });
-    await vi.waitFor(() => expect(updateRow()).not.toBeNull());
+    await eventually(() => expect(updateRow()).not.toBeNull());
     expect([status(), second.requests.length]).toEqual(["", 1]);
     await userEvent.click(updateRow() as HTMLButtonElement);
     expect(second.opened).toEqual(["https://updates.cirrova.example/cirrova-1.4.0.apk"]);
@@ -155,14 +156,14 @@ describe("the update notice", () => {
 
   it("Update opens the download and takes the waiting build only once no sheet is open", async () => {
     const { opened, build } = await run({ installed: 12, manifest: manifest(13) });
-    await vi.waitFor(() => expect(noticeButton("Update")).toBeDefined());
+    await eventually(() => expect(noticeButton("Update")).toBeDefined());
     document.querySelector<HTMLButtonElement>('button[aria-label^="Display name"]')?.click();
-    await vi.waitFor(() => expect(document.querySelector("dialog[open]")).not.toBeNull());
+    await eventually(() => expect(document.querySelector("dialog[open]")).not.toBeNull());
 
     // The message sits in the open sheet's own live region; its action still works.
     await userEvent.click(noticeButton("Update") as HTMLButtonElement);
     expect(opened).toEqual(["https://updates.cirrova.example/cirrova-1.4.0.apk"]);
-    await vi.waitFor(() => expect(build.checks).toBe(1));
+    await eventually(() => expect(build.checks).toBe(1));
     build.arrive();
     // Two frames: every promise and check the arrival started has run by then.
     await new Promise(requestAnimationFrame);
@@ -170,7 +171,7 @@ describe("the update notice", () => {
     expect(build.activations).toBe(0);
 
     await userEvent.keyboard("{Escape}");
-    await vi.waitFor(() => expect(build.activations).toBe(1));
+    await eventually(() => expect(build.activations).toBe(1));
     expect(status()).toBe("");
   });
 });
