@@ -313,11 +313,17 @@ describe("the built app", () => {
 
         await page.close();
         const next = await openApp(context, server.url);
-        await next.waitForFunction(
-          async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
-          undefined,
-          { polling: 100 },
-        );
+        // The newer build activates once no page of the older one is left.
+        const activated = await next.evaluate(async () => {
+          for (let i = 0; i < 400; i++) {
+            const registration = await navigator.serviceWorker.getRegistration();
+            if (registration && !registration.waiting && registration.active?.state === "activated")
+              return true;
+            await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+          }
+          return false;
+        });
+        expect(activated).toBe(true);
         await next.reload();
         expect(await pageScript(next)).toBe(scriptOf(newer));
         expect(await next.evaluate(() => caches.keys())).toEqual([
