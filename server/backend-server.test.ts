@@ -66,6 +66,17 @@ describe("the backend process", () => {
     }
   });
 
+  it("starts on a data directory that does not exist yet, as on a first start", async () => {
+    const parent = mkdtempSync(join(tmpdir(), "cirrova-backend-"));
+    try {
+      const backend = await startTestBackend({ settings: { dataDir: join(parent, "not", "yet") } });
+      await backend.close();
+      expect(existsSync(join(parent, "not", "yet"))).toBe(true);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it("refuses a data directory that another running backend holds, and takes over the lock of one that died", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "cirrova-backend-"));
     const lock = join(dataDir, "pglite.lock");

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 
 /** A data directory that a running process holds: two engines on one directory lose each other's writes. */
@@ -95,6 +95,8 @@ export function lockDataDirectory(directory: string): DataDirectoryLock {
   const path = join(dirname(dir), `${basename(dir)}.lock`);
   if (heldHere.has(path)) throw new DataDirectoryInUseError(dir, process.pid);
   const content = `${process.pid}\n`;
+  // A first start names a directory that does not exist yet: the lock beside it needs its parent.
+  mkdirSync(dirname(path), { recursive: true });
   for (let attempt = 0; attempt < 10; attempt++) {
     if (tryCreate(path, content)) {
       heldHere.add(path);

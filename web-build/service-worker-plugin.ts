@@ -11,11 +11,16 @@ export const serviceWorkerFileName = "sw.js";
 
 const workerSource = fileURLToPath(new URL("../src/platform/service-worker.ts", import.meta.url));
 
-/** Files a visitor's browser never needs: source maps, the servers' own files, the worker itself. */
+/**
+ * Files a visitor's browser never needs: source maps, the servers' own files, the worker itself, and
+ * chunks that only a worker loads as a fallback ("worker-" in front: the password hash's libsodium
+ * for a browser without WASM SIMD, which needs the network for any hash anyway).
+ */
 export function isPrecached(path: string): boolean {
   const name = path.split("/").at(-1) ?? "";
   return (
     !path.endsWith(".map") &&
+    !name.startsWith("worker-") &&
     !path.split("/").some((part) => part.startsWith(".")) &&
     name !== "_headers" &&
     name !== "_redirects" &&
