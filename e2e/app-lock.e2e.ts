@@ -1,14 +1,7 @@
 import { byKey, createAccount, field, message, openMe } from "./support/account-steps.ts";
-import {
-  expect,
-  expectAccessible,
-  localhostAppUrl,
-  newEmail,
-  screenshots,
-  test,
-  watchPrivate,
-} from "./support/fixtures.ts";
+import { expect, localhostAppUrl, newEmail, screenshots, test, watchPrivate } from "./support/fixtures.ts";
 import { deviceOwnerCheck, setPageVisible } from "./support/lock-steps.ts";
+import { auditScreen } from "./support/screen-audit.ts";
 
 const failedText = "That didn't work. Try again, or log out and sign in with your password.";
 
@@ -31,7 +24,7 @@ test("the app lock: turned on with the device's check, covered while away, locke
   expect(await device.credentialCount()).toBe(1);
   await page.getByRole("heading", { name: "Security" }).scrollIntoViewIfNeeded();
   await page.mouse.move(0, 0);
-  await screenshots(page, "me-security-rows");
+  await auditScreen(page, "me-security-rows");
 
   // Out of sight for 10 s: covered, then back without a lock.
   const cover = byKey(page, "privacy-cover");
@@ -60,8 +53,7 @@ test("the app lock: turned on with the device's check, covered while away, locke
   await expect(lockScreen).toBeVisible();
   await expect(lockScreen.getByRole("heading", { name: "Cirrova is locked" })).toBeVisible();
   await expect(lockScreen).toContainText(failedText);
-  await screenshots(page, "lock-screen-failed");
-  await expectAccessible(page, "the lock screen");
+  await auditScreen(page, "lock-screen-failed");
   await device.setUserVerified(true);
   await byKey(page, "unlock").click();
   await expect(lockScreen).toHaveCount(0);

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { createAccount, signIn } from "./support/account-steps.ts";
-import { appUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
+import { appUrl, expect, newEmail, test } from "./support/fixtures.ts";
+import { auditScreen } from "./support/screen-audit.ts";
 import {
   addPlace,
   byId,
@@ -58,7 +59,7 @@ test("after one visit the app opens offline to Today with its places and the las
   );
   await expect(byId(page, "hero")).toHaveText(forecastOnline);
   await expect(page.locator('[data-testid^="chip-"]:visible')).toHaveText(["Bergen", "Trondheim"]);
-  await screenshots(page, "offline-start");
+  await auditScreen(page, "offline-start");
   await openTab(page, 1);
   await expect.poll(() => placeRows(page)).toHaveLength(2);
   await openTab(page, 0);

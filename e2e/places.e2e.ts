@@ -1,5 +1,6 @@
 import { createAccount, message, signIn } from "./support/account-steps.ts";
-import { expect, expectAccessible, newEmail, screenshots, test } from "./support/fixtures.ts";
+import { expect, newEmail, test } from "./support/fixtures.ts";
+import { auditScreen } from "./support/screen-audit.ts";
 import {
   addPlace,
   addPlaceSheet,
@@ -28,8 +29,7 @@ test("places are added by search, reordered, made default and removed with the d
   await expect(byId(sheet, "result-0")).toHaveAttribute("aria-disabled", "true");
   await byId(sheet, "result-0").click({ force: true });
   await expect(sheet).toBeVisible();
-  await screenshots(page, "add-place-results");
-  await expectAccessible(page, "the add-place sheet");
+  await auditScreen(page, "add-place-results");
   await sheet.getByRole("button", { name: "Close" }).click();
   await expect(sheet).toBeHidden();
   expect(await placeRows(page)).toHaveLength(3);
@@ -53,8 +53,7 @@ test("places are added by search, reordered, made default and removed with the d
   await expect
     .poll(() => placeRows(page))
     .toEqual([expect.stringMatching(/^Perth, .*[^t]$/), "Lisbon, Portugal", "Cairo, Egypt, Default"]);
-  await screenshots(page, "places");
-  await expectAccessible(page, "the Places tab");
+  await auditScreen(page, "places");
 
   await page.getByRole("button", { name: "Cairo, Egypt, Default" }).click();
   await expect(byId(page, "make-default")).toHaveCount(0);

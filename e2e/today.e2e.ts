@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { forecastQuery } from "../src/weather/forecast-client.ts";
 import { createAccount, openMe } from "./support/account-steps.ts";
-import { backendUrl, expect, expectAccessible, newEmail, screenshots, test } from "./support/fixtures.ts";
+import { backendUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
+import { auditScreen } from "./support/screen-audit.ts";
 import { addPlace, breakWeather, byId, mendWeather, openTab } from "./support/weather-steps.ts";
 
 interface Found {
@@ -71,8 +72,7 @@ test("Today shows every saved place through its chip, sunny and rainy, in both t
     // The last place added is the one shown.
     await expectForecastFilled(page, "Reykjavík");
     await expect(byId(page, "hero")).toHaveAttribute("data-hue", "sky");
-    await screenshots(page, "today-several-rainy");
-    await expectAccessible(page, "the Today tab");
+    await auditScreen(page, "today-several-rainy");
 
     const chips = page.locator('[data-testid^="chip-"]:visible');
     await expect(chips).toHaveCount(3);

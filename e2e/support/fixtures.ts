@@ -274,11 +274,12 @@ export const startBackend = (): Promise<void> => controlBackend("start");
 export type ColorScheme = "light" | "dark";
 export const viewports = {
   phone: { width: 390, height: 844 },
+  tablet: { width: 768, height: 1024 },
   desktop: { width: 1280, height: 800 },
 } as const;
 
 /**
- * Saves `e2e/screenshots/<name>-<scheme>-<width>x<height>.png` for both colour schemes at both sizes,
+ * Saves `e2e/screenshots/<name>-<scheme>-<width>x<height>.png` for both colour schemes at each size,
  * then puts the page back as it was. Motion is reduced, which turns the theme's colour transition off.
  * The app scrolls inside its pages, so a full-page shot holds one screen: `scrollTo` brings a later
  * part into view first.
@@ -304,18 +305,25 @@ export async function screenshots(
   if (before) await page.setViewportSize(before);
 }
 
-/** Fails on any serious or critical accessibility violation of the page as it is now. */
+/**
+ * Fails on any serious or critical accessibility violation of the page as it is now, in the light and
+ * the dark palette (contrast differs between them).
+ */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      targets: violation.nodes.map((node) => node.target.join(" ")),
-    }));
-  expect(grave, `accessibility violations on ${name}`).toEqual([]);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const grave = violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.join(" ")),
+      }));
+    expect(grave, `accessibility violations on ${name} (${colorScheme})`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: null, reducedMotion: null });
 }
 
 /** The update manifest the backend serves from now on ("/android/version.json"), or none (404). */

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import type { CandyHue } from "./candy-hue.ts";
 import { IconTile } from "./icon-tile.tsx";
 import { OrmelIcon } from "./ormel-icon.tsx";
@@ -70,7 +70,7 @@ export function RowContent({
         {subtitle ? (
           <span
             className={`text-small ${styles.subtitle}`}
-            style={{ WebkitLineClamp: subtitleLines, lineClamp: subtitleLines }}
+            style={{ "--subtitle-lines": subtitleLines } as CSSProperties}
           >
             {subtitle}
           </span>

@@ -23,6 +23,8 @@ export function PlaceChips({
               aria-pressed={selected}
               data-testid={`chip-${place.id}`}
               onClick={() => onSelect(place.id)}
+              // Focus alone leaves a chip at the row's edge mostly hidden; the keyboard's chip is shown whole.
+              onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}
             >
               {place.name}
             </button>
