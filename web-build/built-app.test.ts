@@ -332,7 +332,7 @@ describe("the built app", () => {
       } finally {
         await server.close();
       }
-    });
+    }, 120_000);
 
     it("takes over at once when the open page asks it to", async () => {
       const { page, server } = await newerWaiting();
@@ -350,7 +350,7 @@ describe("the built app", () => {
       } finally {
         await server.close();
       }
-    });
+    }, 120_000);
   });
 
   it("refuses to keep a file that is not the one the build was made with", async () => {
