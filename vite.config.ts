@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { pinnedWasmCheck } from "./scripts/pinned-wasm.ts";
-import { resolveBuildSettings } from "./src/app/build-setting-values.ts";
+import { resolveBuildSettings } from "./src/base/build-setting-values.ts";
 import { licenceListPlugin } from "./web-build/licence-list-plugin.ts";
 import { securityPolicyPlugin } from "./web-build/security-policy-plugin.ts";
 import { serviceWorkerPlugin } from "./web-build/service-worker-plugin.ts";

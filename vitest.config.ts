@@ -19,6 +19,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "web-build/**/*.test.ts",
             "e2e/support/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "**/node_modules/**"],
           // supabase-js builds its realtime client eagerly and needs a global WebSocket on Node 20.

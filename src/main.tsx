@@ -1,20 +1,20 @@
 import "./design/tokens.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { appLockCredentialSlot } from "./account/app-lock-preferences.ts";
 import { AppRoot } from "./app/app-root.tsx";
 import { createAppRouter } from "./app/app-router.tsx";
-import { buildSettings, parseBuildNumber } from "./app/build-settings.ts";
+import { createAppStore } from "./app/app-store.ts";
 import { composeApp } from "./app/composition-root.ts";
 import { StartupFailurePage } from "./app/fallback-pages.tsx";
 import { themeModeProvider } from "./app/preference-providers.ts";
-import { appLockCredentialSlot } from "./app/preferences.ts";
-import { createAppStore } from "./app/providers.ts";
+import { buildSettings, parseBuildNumber } from "./base/build-settings.ts";
+import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
+import { WeatherHttp } from "./platform/weather-http.ts";
 import { WebAuthnDeviceAuthenticator } from "./platform/webauthn-device-authenticator.ts";
-import { WeatherHttp } from "./weather/weather-http.ts";
-import { weatherHttpProvider } from "./weather/weather-providers.ts";
 
 const log = logChannel("cirrova.app");
 

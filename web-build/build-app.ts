@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { readBuildInfo } from "./build-info.ts";
 import { sourceStamp } from "./source-stamp.ts";
 

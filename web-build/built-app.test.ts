@@ -8,7 +8,7 @@ import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { type RunningAppServer, startAppServer } from "../server/static/app-server.ts";
 import { startTestBackend, type TestBackend } from "../server/test-support/test-backend.ts";
 import { createWeatherStandIn, type WeatherStandIn } from "../server/weather/weather-stand-in.ts";
-import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { serviceWorkerCachePrefix } from "../src/platform/service-worker-protocol.ts";
 import { buildApp } from "./build-app.ts";
 import { metaContentSecurityPolicy } from "./security-headers.ts";

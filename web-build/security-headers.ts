@@ -1,7 +1,7 @@
 // The one source of the built app's security policy: the page's <meta> tag, the static server's
 // headers and the sample configurations for static hosts are all made from here.
-import type { BuildSettings } from "../src/app/build-setting-values.ts";
-import { endpointUrl } from "../src/weather/weather-http.ts";
+import type { BuildSettings } from "../src/base/build-setting-values.ts";
+import { endpointUrl } from "../src/platform/weather-http.ts";
 
 export type HeaderSet = Readonly<Record<string, string>>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { connectOrigins, headerContentSecurityPolicy } from "./security-headers.ts";
 import { InlineContentError, inlineContentIn, withPolicyMeta } from "./security-policy-plugin.ts";
 

@@ -3,7 +3,7 @@
 // build: `.cirrova-build.json` for this project's own server, `_headers` and `_redirects` for static
 // hosts that read those formats.
 import type { Plugin } from "vite";
-import { resolveBuildSettings } from "../src/app/build-setting-values.ts";
+import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { type BuildInfo, buildInfoFileName } from "./build-info.ts";
 import { staticHostHeadersFile, staticHostRedirectsFile } from "./host-configs.ts";
 import { metaContentSecurityPolicy, securityHeaders } from "./security-headers.ts";

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import type { BuildSettings } from "../src/app/build-setting-values.ts";
+import type { BuildSettings } from "../src/base/build-setting-values.ts";
 
 /** Files and folders under the repository root whose content goes into a build. */
 export const buildInputs: readonly string[] = [

@@ -4,11 +4,11 @@
 import { AccountService, parseStoredKdfParams } from "../../src/account/account-service.ts";
 import { AuthGateway } from "../../src/account/auth-gateway.ts";
 import { KeysGateway } from "../../src/account/keys-gateway.ts";
+import { MasterKeyIdStore } from "../../src/account/master-key-id-store.ts";
 import { passwordChangeNotes } from "../../src/account/password-change-note.ts";
 import { pendingRecoveryKeys } from "../../src/account/pending-recovery-key.ts";
 import { appCodecs } from "../../src/app/codecs.ts";
-import { MasterKeyIdStore } from "../../src/app/master-key-id-store.ts";
-import { Preferences } from "../../src/app/preferences.ts";
+import { Preferences } from "../../src/base/preferences.ts";
 import { CryptoBox } from "../../src/keys/crypto-box.ts";
 import { DeviceKeyStore } from "../../src/keys/device-key-store.ts";
 import { KdfParams } from "../../src/keys/kdf-params.ts";

@@ -1,14 +1,14 @@
 import { useStore } from "jotai";
-import { profileServiceProvider } from "../app/profile-providers.ts";
 import {
   type AppStore,
-  accountServiceProvider,
   deleteLocalDataProvider,
   keySessionProvider,
   pendingRecoveryKeyProvider,
   recordsRepositoryProvider,
-} from "../app/providers.ts";
+} from "../base/providers.ts";
+import { profileServiceProvider } from "../profile/profile-providers.ts";
 import { AccountController } from "./account-controller.ts";
+import { accountServiceProvider } from "./account-service-provider.ts";
 
 const controllers = new WeakMap<AppStore, AccountController>();
 

@@ -1,7 +1,7 @@
 import { useStore } from "jotai";
-import { useEffect, useRef } from "react";
-import { buildSettings } from "../app/build-settings.ts";
-import { preparePasswordHashProvider } from "../app/providers.ts";
+import { useEffect } from "react";
+import { buildSettings } from "../base/build-settings.ts";
+import { preparePasswordHashProvider } from "../base/providers.ts";
 import type { AccountFailure } from "./account-failure.ts";
 import { failureMessage } from "./failure-message.ts";
 import type { FieldValidator } from "./field-validators.ts";
@@ -30,18 +30,6 @@ export function validateFields<K extends string>(fields: readonly CheckedField<K
 /** The text shown for an account failure, with this build's support address. */
 export function messageOf(failure: AccountFailure): string {
   return failureMessage(failure, buildSettings.supportAddress);
-}
-
-/** False once the component is gone: a flow that ends after that shows and changes nothing. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Starts the password hash's worker as a password form opens, so the first hash does not wait for it. */

@@ -1,6 +1,6 @@
 import { act, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingRecoveryKeyProvider } from "../app/providers.ts";
+import { pendingRecoveryKeyProvider } from "../base/providers.ts";
 import {
   type AccountScreenPage,
   clickAndWait,

@@ -4,8 +4,7 @@ import { StrictMode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MessageHost } from "../app/message-host.tsx";
-import { storeAppLock } from "../app/preferences.ts";
-import { type AppStore, clockProvider } from "../app/providers.ts";
+import { type AppStore, clockProvider } from "../base/providers.ts";
 import { lightPalette } from "../design/palette.ts";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
@@ -15,6 +14,7 @@ import { render, unmountAll } from "../test-support/render.tsx";
 import { ScriptedAuthenticator } from "../test-support/scripted-authenticator.ts";
 import { newTestStore, renderTestApp, signedInTestAppPerFile } from "../test-support/test-app.tsx";
 import { AppLockGate } from "./app-lock-gate.tsx";
+import { storeAppLock } from "./app-lock-preferences.ts";
 import { appLockServiceProvider } from "./app-lock-providers.ts";
 import { lockScreenTexts } from "./lock-screen.tsx";
 

@@ -1,15 +1,15 @@
 import { atom } from "jotai";
 import { unwrap } from "jotai/utils";
-import { readAppLock, storeAppLock } from "../app/preferences.ts";
 import {
   clockProvider,
   deviceAuthenticatorProvider,
   keySessionProvider,
   namedAtom,
   preferencesProvider,
-} from "../app/providers.ts";
+} from "../base/providers.ts";
 import { type PrivacyChannel, webPrivacyChannel } from "../platform/privacy-channel.ts";
 import { AppLock, type AppLockState } from "./app-lock.ts";
+import { readAppLock, storeAppLock } from "./app-lock-preferences.ts";
 
 /** The host call that hides the app in the recent-apps view; a browser has no host to ask. */
 export const privacyChannelProvider = namedAtom<PrivacyChannel>("privacyChannelProvider", webPrivacyChannel);

@@ -1,19 +1,14 @@
 import { useAtomValue } from "jotai";
 import { type FormEvent, useRef, useState } from "react";
-import { enqueueMessage, showMessage } from "../app/messenger.ts";
-import { currentEmailProvider } from "../app/providers.ts";
+import { enqueueMessage, showMessage } from "../base/messenger.ts";
+import { currentEmailProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
+import { useMounted } from "../lib/use-mounted.ts";
 import { useAccountController } from "./account-controller-provider.ts";
-import {
-  type FieldErrors,
-  messageOf,
-  useMounted,
-  usePreparedPasswordHash,
-  validateFields,
-} from "./account-form.ts";
+import { type FieldErrors, messageOf, usePreparedPasswordHash, validateFields } from "./account-form.ts";
 import styles from "./account-sheet.module.css";
 import { rememberCredentials } from "./credential-store.ts";
 import { validateNewPassword, validatePasswordRequired } from "./field-validators.ts";

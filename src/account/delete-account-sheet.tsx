@@ -1,11 +1,12 @@
 import { type FormEvent, useRef, useState } from "react";
-import { showMessage } from "../app/messenger.ts";
+import { showMessage } from "../base/messenger.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
+import { useMounted } from "../lib/use-mounted.ts";
 import { useAccountController } from "./account-controller-provider.ts";
-import { messageOf, useMounted, usePreparedPasswordHash, validateFields } from "./account-form.ts";
+import { messageOf, usePreparedPasswordHash, validateFields } from "./account-form.ts";
 import styles from "./account-sheet.module.css";
 import type { AccountSheetProps } from "./change-password-sheet.tsx";
 import { validatePasswordRequired } from "./field-validators.ts";

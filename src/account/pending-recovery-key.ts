@@ -1,4 +1,4 @@
-import type { Preferences } from "../app/preferences.ts";
+import type { Preferences } from "../base/preferences.ts";
 import { type NoteCodec, PreferenceNotes, textMembersCodec } from "./per-user-notes.ts";
 
 /**

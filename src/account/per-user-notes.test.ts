@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Preferences } from "../app/preferences.ts";
+import { Preferences } from "../base/preferences.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { PreferenceNotes, textMembersCodec } from "./per-user-notes.ts";
 

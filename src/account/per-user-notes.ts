@@ -1,4 +1,4 @@
-import type { Preferences } from "../app/preferences.ts";
+import type { Preferences } from "../base/preferences.ts";
 import { FormatError } from "../lib/errors.ts";
 
 /** How a note is written as text; `decode` answers undefined for text it cannot read. */

@@ -1,18 +1,13 @@
 import { useAtomValue } from "jotai";
 import { type FormEvent, useRef, useState } from "react";
-import { useAppNavigation } from "../app/app-router.tsx";
-import { showMessage } from "../app/messenger.ts";
-import { currentEmailProvider } from "../app/providers.ts";
+import { showMessage } from "../base/messenger.ts";
+import { useAppNavigation } from "../base/navigation.ts";
+import { currentEmailProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
+import { useMounted } from "../lib/use-mounted.ts";
 import { useAccountController } from "./account-controller-provider.ts";
-import {
-  type FieldErrors,
-  messageOf,
-  useMounted,
-  usePreparedPasswordHash,
-  validateFields,
-} from "./account-form.ts";
+import { type FieldErrors, messageOf, usePreparedPasswordHash, validateFields } from "./account-form.ts";
 import { rememberCredentials } from "./credential-store.ts";
 import { validateNewPassword, validateRecoveryKey } from "./field-validators.ts";
 import { KeyBadge } from "./key-badge.tsx";

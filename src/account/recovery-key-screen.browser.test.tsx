@@ -1,6 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingRecoveryKeyProvider } from "../app/providers.ts";
+import { pendingRecoveryKeyProvider } from "../base/providers.ts";
 import { type AccountScreenPage, clickAndWait, showAccountScreen } from "../test-support/account-screen.tsx";
 import { RecoveryKeyScreen, recoveryKeyFileText } from "./recovery-key-screen.tsx";
 

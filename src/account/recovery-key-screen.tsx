@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
-import { showMessage } from "../app/messenger.ts";
-import { pendingRecoveryKeyProvider } from "../app/providers.ts";
+import { showMessage } from "../base/messenger.ts";
+import { pendingRecoveryKeyProvider } from "../base/providers.ts";
 import { CheckRow } from "../design/check-row.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";

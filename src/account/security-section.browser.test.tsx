@@ -1,7 +1,6 @@
 import "../design/tokens.css";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { readAppLock, storeAppLock } from "../app/preferences.ts";
 import type { DeviceAuthResult } from "../platform/device-authenticator.ts";
 import { eventually } from "../test-support/eventually.ts";
 import { ScriptedAuthenticator } from "../test-support/scripted-authenticator.ts";
@@ -11,6 +10,7 @@ import {
   renderTestApp,
   signedInTestAppPerFile,
 } from "../test-support/test-app.tsx";
+import { readAppLock, storeAppLock } from "./app-lock-preferences.ts";
 import { securityTexts } from "./security-section.tsx";
 
 // The prompts, the router and the sheets settle after their own promises: the tests wait for what

@@ -1,12 +1,12 @@
 import { useAtomValue } from "jotai";
 import { useState } from "react";
-import { showMessage } from "../app/messenger.ts";
+import { showMessage } from "../base/messenger.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { SwitchRow } from "../design/ormel-switch.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { SettingsRow } from "../design/settings-row.tsx";
+import { useMounted } from "../lib/use-mounted.ts";
 import { useAccountController } from "./account-controller-provider.ts";
-import { useMounted } from "./account-form.ts";
 import {
   appLockProvider,
   appLockServiceProvider,

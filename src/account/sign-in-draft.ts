@@ -1,4 +1,4 @@
-import { namedAtom } from "../app/providers.ts";
+import { namedAtom } from "../base/providers.ts";
 
 /**
  * The address typed on the sign-in screen, kept while a page pushed on top of it (recovery after a

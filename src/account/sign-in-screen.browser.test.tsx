@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { emailVerifiedNoticeProvider, pendingRecoveryKeyProvider } from "../app/providers.ts";
+import { emailVerifiedNoticeProvider, pendingRecoveryKeyProvider } from "../base/providers.ts";
 import {
   type AccountScreenPage,
   clickAndWait,

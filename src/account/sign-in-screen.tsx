@@ -1,22 +1,17 @@
 import { useAtom, useStore } from "jotai";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useSearchParams } from "react-router";
-import { useAppNavigation } from "../app/app-router.tsx";
-import { showMessage } from "../app/messenger.ts";
-import { emailVerifiedNoticeProvider } from "../app/providers.ts";
+import { showMessage } from "../base/messenger.ts";
+import { useAppNavigation } from "../base/navigation.ts";
+import { emailVerifiedNoticeProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { SegmentedControl } from "../design/segmented-control.tsx";
 import { TileBackdrop } from "../design/tile-backdrop.tsx";
+import { useMounted } from "../lib/use-mounted.ts";
 import { useAccountController } from "./account-controller-provider.ts";
-import {
-  type FieldErrors,
-  messageOf,
-  useMounted,
-  usePreparedPasswordHash,
-  validateFields,
-} from "./account-form.ts";
+import { type FieldErrors, messageOf, usePreparedPasswordHash, validateFields } from "./account-form.ts";
 import { rememberCredentials } from "./credential-store.ts";
 import { validateEmail, validatePasswordRequired, validateRequiredNewPassword } from "./field-validators.ts";
 import { signInEmailDraftProvider } from "./sign-in-draft.ts";

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useAppNavigation } from "../base/navigation.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
@@ -6,7 +7,6 @@ import { PageScaffold } from "../design/page-scaffold.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { Skeleton } from "../design/skeleton.tsx";
 import styles from "./about-page.module.css";
-import { useAppNavigation } from "./app-router.tsx";
 import { appPaths } from "./auth-redirect.ts";
 import { isLicenceEntry, type LicenceEntry } from "./licence-entry.ts";
 

@@ -1,13 +1,13 @@
-import { appPaths } from "./auth-redirect.ts";
-import type { Messenger } from "./messenger.ts";
+import { accountServiceProvider } from "../account/account-service-provider.ts";
+import type { Messenger } from "../base/messenger.ts";
 import {
   type AppStore,
-  accountServiceProvider,
   authUserStreamProvider,
   emailVerifiedNoticeProvider,
   keySessionProvider,
   passwordRecoveryEventsProvider,
-} from "./providers.ts";
+} from "../base/providers.ts";
+import { appPaths } from "./auth-redirect.ts";
 
 export const accountChangedMessage =
   "You were signed out because the account changed in another tab. Please sign in again.";

@@ -1,5 +1,13 @@
 import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { rootMessenger } from "../base/messenger.ts";
+import {
+  emailVerifiedNoticeProvider,
+  openedFromEmailLinkProvider,
+  type PasswordRecoveryEvent,
+  passwordRecoveryEventsProvider,
+  pendingRecoveryKeyProvider,
+} from "../base/providers.ts";
 import { keepingUnheard } from "../lib/event-stream.ts";
 import {
   createTestAccount,
@@ -9,14 +17,6 @@ import {
   type TestApp,
 } from "../test-support/test-app.tsx";
 import { accountChangedMessage } from "./account-guard.ts";
-import { rootMessenger } from "./messenger.ts";
-import {
-  emailVerifiedNoticeProvider,
-  openedFromEmailLinkProvider,
-  type PasswordRecoveryEvent,
-  passwordRecoveryEventsProvider,
-  pendingRecoveryKeyProvider,
-} from "./providers.ts";
 
 const recoveryKey = "ZRV1-AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-GGGG-HHHH-JJJJ";
 

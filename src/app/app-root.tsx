@@ -2,6 +2,8 @@ import { Provider, useAtomValue, useStore } from "jotai";
 import { useEffect } from "react";
 import { RouterProvider } from "react-router/dom";
 import { appLockLifecycleProvider } from "../account/app-lock-lifecycle.ts";
+import { rootMessenger } from "../base/messenger.ts";
+import { type AppStore, syncNowProvider } from "../base/providers.ts";
 import { applyThemeMode } from "../design/theme.ts";
 import { startAccountGuard, startPasswordRecoveryRedirect } from "./account-guard.ts";
 import { observeLifecycle } from "./app-lifecycle.ts";
@@ -10,9 +12,7 @@ import type { AppRouter } from "./app-router.tsx";
 import { takeUpdate } from "./app-update.ts";
 import { DatabaseOwnerNotice } from "./database-owner-notice.tsx";
 import { MessageHost } from "./message-host.tsx";
-import { rootMessenger } from "./messenger.ts";
 import { themeModeProvider } from "./preference-providers.ts";
-import { type AppStore, syncNowProvider } from "./providers.ts";
 import { startUpdateNotice } from "./update-notice.ts";
 import { updatePlatformProvider } from "./update-providers.ts";
 

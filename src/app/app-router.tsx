@@ -6,14 +6,13 @@ import {
   Outlet,
   type RouteObject,
   replace,
-  useLocation,
-  useNavigate,
 } from "react-router";
 import { AppLockGate } from "../account/app-lock-gate.tsx";
+import type { PushedState } from "../base/navigation.ts";
+import { type AppStore, pendingRecoveryKeyProvider, unlockedUserIdProvider } from "../base/providers.ts";
 import { accountPages } from "./account-pages.tsx";
 import { authRedirect, type GateState } from "./auth-redirect.ts";
 import { NotFoundPage, RouteErrorPage } from "./fallback-pages.tsx";
-import { type AppStore, pendingRecoveryKeyProvider, unlockedUserIdProvider } from "./providers.ts";
 import { appTabBranches } from "./tab-branches.tsx";
 import { TabShell } from "./tab-shell.tsx";
 
@@ -55,9 +54,6 @@ export interface AppRouterOptions {
   /** The gate; the app's `authRedirect` unless a test hands in another. */
   readonly redirect?: (path: string, state: GateState) => string | undefined;
 }
-
-/** A page that was pushed can be popped: back returns to the page below it. */
-type PushedState = { readonly pushed: true };
 
 /**
  * Builds the app's router over `store`: the gate runs before every navigation, the back button
@@ -155,25 +151,4 @@ function EmptyRoutedPage() {
       <div />
     </AppLockGate>
   );
-}
-
-/** How screens move: `go` replaces the location, `push` puts a page on top, `pop` goes back to it. */
-export interface AppNavigation {
-  go(path: string): void;
-  push(path: string): void;
-  /** Whether the current page was pushed on top of another. */
-  readonly canPop: boolean;
-  pop(): void;
-}
-
-export function useAppNavigation(): AppNavigation {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const state = location.state as Partial<PushedState> | null;
-  return {
-    go: (path) => void navigate(path, { replace: true }),
-    push: (path) => void navigate(path, { state: { pushed: true } satisfies PushedState }),
-    canPop: state?.pushed === true,
-    pop: () => void navigate(-1),
-  };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Place, placeCodec } from "../places/place.ts";
+import { Profile, profileCodec } from "../profile/profile.ts";
 import { CodecRegistry } from "../records/record-codec.ts";
 import { appCodecs } from "./codecs.ts";
-import { Profile, profileCodec } from "./profile.ts";
 
 describe("appCodecs", () => {
   it("holds profile then place, built once", () => {

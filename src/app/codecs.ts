@@ -1,6 +1,6 @@
 import { placeCodec } from "../places/place.ts";
+import { profileCodec } from "../profile/profile.ts";
 import { CodecRegistry } from "../records/record-codec.ts";
-import { profileCodec } from "./profile.ts";
 
 let registry: CodecRegistry | undefined;
 

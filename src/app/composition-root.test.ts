@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
+import {
+  currentEmailProvider,
+  type PasswordRecoveryEvent,
+  passwordRecoveryEventsProvider,
+  pendingRecoveryKeyProvider,
+  unlockedUserIdProvider,
+} from "../base/providers.ts";
 import { liveSecureKeyCount } from "../keys/secure-key.ts";
 import { initSodium } from "../keys/sodium.ts";
 import { setConsoleLogging } from "../lib/log.ts";
@@ -9,15 +16,8 @@ import { InMemorySecureStorage } from "../platform/secure-storage.ts";
 import { followMailLink } from "../test-support/account-devices.ts";
 import { InProcessArgon2idRunner } from "../test-support/in-process-argon2id-runner.ts";
 import { sessionStorage } from "../test-support/records-devices.ts";
+import { createAppStore } from "./app-store.ts";
 import { type AppDependencies, type CompositionInputs, composeApp } from "./composition-root.ts";
-import {
-  createAppStore,
-  currentEmailProvider,
-  type PasswordRecoveryEvent,
-  passwordRecoveryEventsProvider,
-  pendingRecoveryKeyProvider,
-  unlockedUserIdProvider,
-} from "./providers.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {

@@ -1,8 +1,12 @@
 import { AccountService, parseStoredKdfParams } from "../account/account-service.ts";
 import { AuthGateway } from "../account/auth-gateway.ts";
 import { KeysGateway } from "../account/keys-gateway.ts";
+import { MasterKeyIdStore } from "../account/master-key-id-store.ts";
 import { passwordChangeNotes } from "../account/password-change-note.ts";
 import { pendingRecoveryKeys } from "../account/pending-recovery-key.ts";
+import { buildSettings } from "../base/build-settings.ts";
+import { Preferences } from "../base/preferences.ts";
+import { type PasswordRecoveryEvent, passwordRecoveryStream } from "../base/providers.ts";
 import type { Argon2idRunner } from "../keys/argon2id-runner.ts";
 import { CryptoBox } from "../keys/crypto-box.ts";
 import { DeviceKeyStore } from "../keys/device-key-store.ts";
@@ -33,12 +37,8 @@ import { RecordsRepository } from "../records/records-repository.ts";
 import { RemoteRecordsGateway } from "../sync/remote-records-gateway.ts";
 import { SyncEngine } from "../sync/sync-engine.ts";
 import { SyncScheduler } from "../sync/sync-scheduler.ts";
-import { buildSettings } from "./build-settings.ts";
 import { appCodecs } from "./codecs.ts";
 import { isEmailLinkStart } from "./email-link.ts";
-import { MasterKeyIdStore } from "./master-key-id-store.ts";
-import { Preferences } from "./preferences.ts";
-import { type PasswordRecoveryEvent, passwordRecoveryStream } from "./providers.ts";
 
 /** How long start-up waits for the backend client to restore its session before going on without it. */
 const startupSessionWaitMs = 2_000;

@@ -1,8 +1,8 @@
 import { useAtomValue } from "jotai";
+import { connectionStatusProvider } from "../base/providers.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { ConnectionStatus } from "../platform/connection-monitor.ts";
 import styles from "./connection-notice.module.css";
-import { connectionStatusProvider } from "./providers.ts";
 
 /** What the notice says while the network does not answer; nothing is shown while it does. */
 export const connectionNoticeTexts: Readonly<

@@ -1,9 +1,9 @@
 import { createStore, Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { databaseOwnershipProvider } from "../base/providers.ts";
 import { DatabaseOwnership } from "../records/database-ownership.ts";
 import { DatabaseOwnerNotice, openElsewhereTitle } from "./database-owner-notice.tsx";
-import { databaseOwnershipProvider } from "./providers.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

@@ -1,10 +1,10 @@
 import { useAtomValue } from "jotai";
 import { useSyncExternalStore } from "react";
+import { databaseOwnershipProvider } from "../base/providers.ts";
 import { IconTile } from "../design/icon-tile.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
 import styles from "./database-owner-notice.module.css";
-import { databaseOwnershipProvider } from "./providers.ts";
 
 export const openElsewhereTitle = "Cirrova is open in another tab";
 export const openElsewhereMessage =

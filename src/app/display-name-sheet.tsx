@@ -1,14 +1,14 @@
 import { useAtomValue } from "jotai";
 import { type FormEvent, useState } from "react";
+import { showMessage } from "../base/messenger.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
 import { logChannel } from "../lib/log.ts";
-import { couldNotSaveMessage, runGuarded } from "../places/place-messages.ts";
+import { profileServiceProvider } from "../profile/profile-providers.ts";
+import { couldNotSaveMessage, runGuarded } from "../records/guarded-write.ts";
 import styles from "./me-sheets.module.css";
-import { showMessage } from "./messenger.ts";
-import { profileServiceProvider } from "./profile-providers.ts";
 
 /** The field takes more than a name may have: the profile refuses a name over 60 characters. */
 const fieldMaxLength = 120;

@@ -1,7 +1,9 @@
 import "../design/tokens.css";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { preferenceKeys } from "../base/preferences.ts";
 import { darkPalette, lightPalette } from "../design/palette.ts";
+import { profileOf, profileProvider, profileServiceProvider } from "../profile/profile-providers.ts";
 import { eventually } from "../test-support/eventually.ts";
 import {
   createTestAccount,
@@ -10,8 +12,6 @@ import {
   startTestApp,
   type TestApp,
 } from "../test-support/test-app.tsx";
-import { preferenceKeys } from "./preferences.ts";
-import { profileOf, profileProvider, profileServiceProvider } from "./profile-providers.ts";
 
 // The router and the sheets update the page after their own promises settle: the test waits for
 // what the page shows instead of wrapping each step in act().

@@ -1,26 +1,30 @@
 import { useAtomValue } from "jotai";
 import { useState } from "react";
 import { useAccountController } from "../account/account-controller-provider.ts";
-import { useMounted } from "../account/account-form.ts";
 import { ChangePasswordSheet } from "../account/change-password-sheet.tsx";
 import { DeleteAccountSheet } from "../account/delete-account-sheet.tsx";
 import { SecuritySection } from "../account/security-section.tsx";
+import { buildSettings } from "../base/build-settings.ts";
+import { showMessage } from "../base/messenger.ts";
+import { useAppNavigation } from "../base/navigation.ts";
+import {
+  currentEmailProvider,
+  pendingChangesCountProvider,
+  recordsRepositoryProvider,
+} from "../base/providers.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { SettingsRow } from "../design/settings-row.tsx";
+import { useMounted } from "../lib/use-mounted.ts";
+import { profileOf, profileProvider } from "../profile/profile-providers.ts";
 import { syncRowSubtitle, syncTapMessage } from "../sync/sync-status.ts";
-import { useAppNavigation } from "./app-router.tsx";
-import { buildSettings } from "./build-settings.ts";
 import { DisplayNameSheet } from "./display-name-sheet.tsx";
 import styles from "./me-screen.module.css";
-import { showMessage } from "./messenger.ts";
 import { browserMailPlatform, openMail } from "./open-mail.ts";
 import { ThemePicker, UnitsPicker } from "./preference-pickers.tsx";
 import { ProfileCard } from "./profile-card.tsx";
-import { profileOf, profileProvider } from "./profile-providers.ts";
-import { currentEmailProvider, pendingChangesCountProvider, recordsRepositoryProvider } from "./providers.ts";
 import { RecoveryKeyInfoSheet } from "./recovery-key-info-sheet.tsx";
 import { UpdateRow } from "./update-row.tsx";
 

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { type Messenger, rootMessenger } from "../base/messenger.ts";
 import { SnackBar, SnackBarRegion } from "../design/snack-bar.tsx";
-import { type Messenger, rootMessenger } from "./messenger.ts";
 
 /** Shows the messenger's current message as a snack bar in a polite live region. */
 export function MessageHost({ messenger = rootMessenger }: { readonly messenger?: Messenger }) {

@@ -1,13 +1,14 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import type { ReactNode } from "react";
+import type { ThemePreference } from "../base/theme-preference.ts";
 import type { CandyHue } from "../design/candy-hue.ts";
 import { IconTile } from "../design/icon-tile.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
 import { SegmentedControl } from "../design/segmented-control.tsx";
 import { speedUnitLabel, speedUnits, temperatureUnitSymbol, temperatureUnits } from "../weather/units.ts";
+import { unitsProvider } from "../weather/units-provider.ts";
 import styles from "./preference-pickers.module.css";
-import { themePreferenceProvider, unitsProvider } from "./preference-providers.ts";
-import type { ThemePreference } from "./theme-preference.ts";
+import { themePreferenceProvider } from "./preference-providers.ts";
 
 const themeChoices: readonly { readonly value: ThemePreference; readonly label: string }[] = [
   { value: "system", label: "System" },

@@ -1,17 +1,9 @@
 import { atom } from "jotai";
+import { hasStoredTheme, readThemePreference, storeThemePreference } from "../base/preferences.ts";
+import { preferencesProvider, unlockedUserIdProvider } from "../base/providers.ts";
+import type { ThemePreference } from "../base/theme-preference.ts";
 import type { ThemeMode } from "../design/theme.ts";
-import type { SpeedUnit, TemperatureUnit, UnitsPreference } from "../weather/units.ts";
-import {
-  hasStoredTheme,
-  readThemePreference,
-  readUnitsPreference,
-  storeSpeedUnit,
-  storeTemperatureUnit,
-  storeThemePreference,
-} from "./preferences.ts";
-import { profileServiceProvider } from "./profile-providers.ts";
-import { preferencesProvider, unlockedUserIdProvider } from "./providers.ts";
-import type { ThemePreference } from "./theme-preference.ts";
+import { profileServiceProvider } from "../profile/profile-providers.ts";
 
 /** The choice made while the app runs; none means the stored one (read once, on first use). */
 const themeChoice = atom<ThemePreference | undefined>(undefined);
@@ -68,23 +60,3 @@ export const themeModeProvider = atom<ThemeMode>((get) => {
   return preference;
 });
 themeModeProvider.debugLabel = "themeModeProvider";
-
-export type UnitChange = { readonly temperature: TemperatureUnit } | { readonly speed: SpeedUnit };
-
-const unitsChoice = atom<UnitsPreference | undefined>(undefined);
-
-/** The units setting. Writing one unit changes the value at once, then stores that unit's code. */
-export const unitsProvider = atom(
-  (get) => get(unitsChoice) ?? readUnitsPreference(get(preferencesProvider)),
-  async (get, set, change: UnitChange) => {
-    const preferences = get(preferencesProvider);
-    const current = get(unitsProvider);
-    const { units, written } =
-      "temperature" in change
-        ? storeTemperatureUnit(preferences, current, change.temperature)
-        : storeSpeedUnit(preferences, current, change.speed);
-    set(unitsChoice, units);
-    await written;
-  },
-);
-unitsProvider.debugLabel = "unitsProvider";

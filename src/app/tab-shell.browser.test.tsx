@@ -5,10 +5,10 @@ import { createMemoryRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { preferenceKeys } from "../base/preferences.ts";
+import { profileProvider, profileServiceProvider } from "../profile/profile-providers.ts";
 import { createTestAccount, startTestApp, type TestApp } from "../test-support/test-app.tsx";
 import { themePreferenceProvider } from "./preference-providers.ts";
-import { preferenceKeys } from "./preferences.ts";
-import { profileProvider, profileServiceProvider } from "./profile-providers.ts";
 import { type TabBranch, TabShell } from "./tab-shell.tsx";
 
 function Counter({ name }: { readonly name: string }) {

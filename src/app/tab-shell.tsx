@@ -4,9 +4,9 @@ import { useLocation, useNavigate } from "react-router";
 import { type CandyHue, hueVar } from "../design/candy-hue.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
+import { profileOf, profileProvider } from "../profile/profile-providers.ts";
 import { ConnectionNotice } from "./connection-notice.tsx";
 import { adoptProfileThemeAction } from "./preference-providers.ts";
-import { profileOf, profileProvider } from "./profile-providers.ts";
 import styles from "./tab-shell.module.css";
 
 /** One page of a tab's own stack, above its root page. */

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUpdateManifestRoute, updateManifestPath } from "../../server/update-manifest.ts";
+import { Preferences, readUpdateAnnounced } from "../base/preferences.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
-import { Preferences, readUpdateAnnounced } from "./preferences.ts";
 import {
   announceUpdate,
   newerThanInstalled,

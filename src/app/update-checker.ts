@@ -1,5 +1,5 @@
+import { type Preferences, readUpdateAnnounced, storeUpdateAnnounced } from "../base/preferences.ts";
 import { isJsonObject, jsonInteger, parseJson } from "../lib/json.ts";
-import { type Preferences, readUpdateAnnounced, storeUpdateAnnounced } from "./preferences.ts";
 
 /** A newer build offered by the update manifest. */
 export interface AvailableUpdate {

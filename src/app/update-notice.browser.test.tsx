@@ -1,6 +1,9 @@
 import "../design/tokens.css";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { rootMessenger } from "../base/messenger.ts";
+import { readUpdateAnnounced, storeUpdateAnnounced } from "../base/preferences.ts";
+import { updateCheckEnabledProvider } from "../base/providers.ts";
 import { eventually } from "../test-support/eventually.ts";
 import {
   newTestStore,
@@ -9,9 +12,6 @@ import {
   signedInTestAppPerFile,
 } from "../test-support/test-app.tsx";
 import { formBeingEdited, type UpdatePlatform, type WaitingBuild } from "./app-update.ts";
-import { rootMessenger } from "./messenger.ts";
-import { readUpdateAnnounced, storeUpdateAnnounced } from "./preferences.ts";
-import { updateCheckEnabledProvider } from "./providers.ts";
 import { type AvailableUpdate, UpdateChecker } from "./update-checker.ts";
 import {
   availableUpdateProvider,

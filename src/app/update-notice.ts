@@ -1,5 +1,5 @@
-import type { Messenger } from "./messenger.ts";
-import { type AppStore, preferencesProvider } from "./providers.ts";
+import type { Messenger } from "../base/messenger.ts";
+import { type AppStore, preferencesProvider } from "../base/providers.ts";
 import { type AvailableUpdate, announceUpdate } from "./update-checker.ts";
 import { availableUpdateProvider } from "./update-providers.ts";
 

@@ -1,8 +1,8 @@
 import { atom } from "jotai";
 import { unwrap } from "jotai/utils";
+import { buildSettings } from "../base/build-settings.ts";
+import { buildNumberProvider, namedAtom, updateCheckEnabledProvider } from "../base/providers.ts";
 import { browserUpdatePlatform, type UpdatePlatform } from "./app-update.ts";
-import { buildSettings } from "./build-settings.ts";
-import { buildNumberProvider, namedAtom, updateCheckEnabledProvider } from "./providers.ts";
 import { type AvailableUpdate, newerThanInstalled, UpdateChecker } from "./update-checker.ts";
 
 /** The update check over the app's fetch and the build's manifest address. */

@@ -1,10 +1,11 @@
 import { useAtomValue } from "jotai";
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { enqueueMessage } from "../app/messenger.ts";
+import { enqueueMessage } from "../base/messenger.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
+import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
 import styles from "./add-place-sheet.module.css";
 import type { PlaceCandidate } from "./place-candidate.ts";
 import { addFailureMessage, searchErrorMessage } from "./place-messages.ts";
@@ -18,7 +19,6 @@ import {
   searchTimersProvider,
 } from "./places-providers.ts";
 import { findDuplicate } from "./places-service.ts";
-import { ErrorBlock, LoadingBlock } from "./status-blocks.tsx";
 
 /**
  * The one way to open the add-place sheet (Places' "Add" and "Add place", Today's "Add a place"):

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
+import { WeatherHttp } from "../platform/weather-http.ts";
 import { weatherFailureOf } from "../test-support/weather-failures.ts";
-import { WeatherHttp } from "../weather/weather-http.ts";
 import { GeocodingClient } from "./geocoding-client.ts";
 
 let served: WeatherStandInServer;

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonValue, jsonFiniteNumber } from "../lib/json.ts";
-import { WeatherException } from "../weather/weather-failure.ts";
-import type { WeatherHttp } from "../weather/weather-http.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
+import type { WeatherHttp } from "../platform/weather-http.ts";
 import type { PlaceCandidate } from "./place-candidate.ts";
 
 export const geocodingPath = "/v1/search";

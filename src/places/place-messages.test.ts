@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { InvalidArgumentError, StateError } from "../lib/errors.ts";
+import { runGuarded } from "../records/guarded-write.ts";
 import { failed, notFound, RecordsException } from "../records/records-failure.ts";
 import { Place } from "./place.ts";
-import { addFailureMessage, runGuarded } from "./place-messages.ts";
+import { addFailureMessage } from "./place-messages.ts";
 import { DuplicatePlaceException, PlaceLimitException } from "./places-service.ts";
 
 const saved = new Place({

@@ -1,12 +1,12 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { enqueueMessage } from "../app/messenger.ts";
+import { enqueueMessage } from "../base/messenger.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
+import { runGuarded } from "../records/guarded-write.ts";
 import { ConfirmRemoveSheet } from "./confirm-remove-sheet.tsx";
 import type { Place } from "./place.ts";
-import { runGuarded } from "./place-messages.ts";
 import styles from "./place-sheets.module.css";
 import { placeSubtitle } from "./place-subtitle.ts";
 import { placesServiceProvider } from "./places-providers.ts";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
 import type { TimerHandle } from "../lib/timers.ts";
-import { WeatherException } from "../weather/weather-failure.ts";
-import { WeatherHttp } from "../weather/weather-http.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
+import { WeatherHttp } from "../platform/weather-http.ts";
 import { GeocodingClient } from "./geocoding-client.ts";
 import type { PlaceCandidate } from "./place-candidate.ts";
 import { PlaceSearchController, type SearchState, type SearchTimers } from "./place-search-controller.ts";

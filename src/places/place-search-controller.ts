@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from "../lib/timers.ts";
-import { WeatherException } from "../weather/weather-failure.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
 import type { PlaceCandidate } from "./place-candidate.ts";
 
 export type SearchIdle = { readonly kind: "idle" };

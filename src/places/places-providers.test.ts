@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { describe, expect, it } from "vitest";
-import { clockProvider, keySessionProvider, recordsRepositoryProvider } from "../app/providers.ts";
+import { clockProvider, keySessionProvider, recordsRepositoryProvider } from "../base/providers.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { RecordsDevice } from "../test-support/records-devices.ts";

@@ -1,9 +1,14 @@
 import { atom } from "jotai";
 import { atomWithLazy } from "jotai/utils";
-import { clockProvider, recordsRepositoryProvider, unlockedUserIdProvider } from "../app/providers.ts";
+import {
+  clockProvider,
+  recordsRepositoryProvider,
+  unlockedUserIdProvider,
+  weatherEndpointsProvider,
+  weatherHttpProvider,
+} from "../base/providers.ts";
 import { systemTimers } from "../lib/timers.ts";
 import { watchedAtom } from "../lib/watched-atom.ts";
-import { weatherEndpointsProvider, weatherHttpProvider } from "../weather/weather-providers.ts";
 import { GeocodingClient } from "./geocoding-client.ts";
 import type { Place } from "./place.ts";
 import type { SearchTimers } from "./place-search-controller.ts";

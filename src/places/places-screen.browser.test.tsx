@@ -1,7 +1,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { rootMessenger } from "../app/messenger.ts";
+import { rootMessenger } from "../base/messenger.ts";
 import {
   breakWeather,
   byTestId as byKey,

@@ -1,17 +1,18 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { enqueueMessage } from "../app/messenger.ts";
+import { enqueueMessage } from "../base/messenger.ts";
 import { EmptyState } from "../design/empty-state.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
+import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
+import { runGuarded } from "../records/guarded-write.ts";
 import { useAddPlaceSheet } from "./add-place-sheet.tsx";
 import type { Place } from "./place.ts";
-import { loadErrorMessage, runGuarded } from "./place-messages.ts";
+import { loadErrorMessage } from "./place-messages.ts";
 import { PlaceOptionsSheet } from "./place-options-sheet.tsx";
 import { PlaceRow, placeOptionsHintId } from "./place-row.tsx";
 import { placesFeedProvider, placesServiceProvider, restartPlacesFeedProvider } from "./places-providers.ts";
 import styles from "./places-screen.module.css";
-import { ErrorBlock, LoadingBlock } from "./status-blocks.tsx";
 
 /** The Places tab: the saved places in the user's order, where they are added, moved and removed. */
 export function PlacesScreen() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Profile } from "../app/profile.ts";
 import { Place, placeCodec } from "../places/place.ts";
+import { Profile } from "../profile/profile.ts";
 import { isRecordsInsert, isRecordsPull } from "../test-support/faulty-network.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";

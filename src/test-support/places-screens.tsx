@@ -4,23 +4,24 @@ import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
 import { expect, inject } from "vitest";
 import { MessageHost } from "../app/message-host.tsx";
-import { Preferences } from "../app/preferences.ts";
+import { Preferences } from "../base/preferences.ts";
 import {
   clockProvider,
   cryptoBoxProvider,
   keySessionProvider,
   preferencesProvider,
   recordsRepositoryProvider,
-} from "../app/providers.ts";
+  weatherEndpointsProvider,
+  weatherHttpProvider,
+} from "../base/providers.ts";
 import { CryptoBox } from "../keys/crypto-box.ts";
 import { initSodium } from "../keys/sodium.ts";
 import type { Place } from "../places/place.ts";
 import type { PlaceCandidate } from "../places/place-candidate.ts";
 import { placesServiceProvider, searchTimersProvider } from "../places/places-providers.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
+import { WeatherHttp } from "../platform/weather-http.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
-import { WeatherHttp } from "../weather/weather-http.ts";
-import { weatherEndpointsProvider, weatherHttpProvider } from "../weather/weather-providers.ts";
 import { ManualTimers } from "./manual-timers.ts";
 import { createRecordsAccount, RecordsDevice } from "./records-devices.ts";
 import { type Rendered, render } from "./render.tsx";

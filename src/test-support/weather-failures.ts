@@ -1,4 +1,4 @@
-import { WeatherException, type WeatherFailure } from "../weather/weather-failure.ts";
+import { WeatherException, type WeatherFailure } from "../platform/weather-failure.ts";
 
 /** The kind of the `WeatherException` the work fails with; anything else fails the test. */
 export async function weatherFailureOf(work: Promise<unknown>): Promise<WeatherFailure> {

@@ -1,4 +1,4 @@
-import { forecastCacheKey, type Preferences } from "../app/preferences.ts";
+import { forecastCacheKey, type Preferences } from "../base/preferences.ts";
 import { dateToIsoUtc, isoToDate } from "../lib/dates.ts";
 import { isJsonObject, type JsonObject, jsonFiniteNumber, parseJson, stringifyJson } from "../lib/json.ts";
 

@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../lib/json.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
+import type { QueryParameters, WeatherHttp } from "../platform/weather-http.ts";
 import type { Forecast } from "./forecast.ts";
 import { parseForecast } from "./forecast-parser.ts";
-import { WeatherException } from "./weather-failure.ts";
-import type { QueryParameters, WeatherHttp } from "./weather-http.ts";
 
 export const forecastPath = "/v1/forecast";
 

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
-import { Preferences } from "../app/preferences.ts";
+import { Preferences } from "../base/preferences.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
+import { WeatherHttp } from "../platform/weather-http.ts";
 import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { unlockedSealer } from "../test-support/unlocked-sealer.ts";
 import { ForecastCache } from "./forecast-cache.ts";
@@ -15,8 +17,6 @@ import {
   forecastKeyId,
 } from "./forecast-controller.ts";
 import { type ForecastResult, ForecastService } from "./forecast-service.ts";
-import { WeatherException } from "./weather-failure.ts";
-import { WeatherHttp } from "./weather-http.ts";
 
 const key: ForecastKey = {
   latitude: 52.52,

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
-import { forecastCacheKey, Preferences } from "../app/preferences.ts";
+import { forecastCacheKey, Preferences } from "../base/preferences.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import { isJsonObject, parseJson } from "../lib/json.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
+import { WeatherHttp } from "../platform/weather-http.ts";
 import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { unlockedSealer } from "../test-support/unlocked-sealer.ts";
 import { ForecastCache } from "./forecast-cache.ts";
 import { ForecastClient } from "./forecast-client.ts";
 import { ForecastService } from "./forecast-service.ts";
-import { WeatherException } from "./weather-failure.ts";
-import { WeatherHttp } from "./weather-http.ts";
 
 const placeId = "6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e";
 const latitude = 52.52;

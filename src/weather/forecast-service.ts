@@ -1,9 +1,9 @@
 import { FormatError } from "../lib/errors.ts";
 import type { JsonObject, JsonValue } from "../lib/json.ts";
+import { WeatherException } from "../platform/weather-failure.ts";
 import type { Forecast } from "./forecast.ts";
 import type { ForecastCache } from "./forecast-cache.ts";
 import { parseForecast } from "./forecast-parser.ts";
-import { WeatherException } from "./weather-failure.ts";
 
 export interface ForecastResult {
   readonly forecast: Forecast;

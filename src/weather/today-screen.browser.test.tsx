@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { unitsProvider } from "../app/preference-providers.ts";
 import { placeSelectionProvider, placesServiceProvider } from "../places/places-providers.ts";
 import {
   backend,
@@ -17,6 +16,7 @@ import {
 import { type Rendered, unmountAll } from "../test-support/render.tsx";
 import { forecastQuery } from "./forecast-client.ts";
 import { TodayScreen } from "./today-screen.tsx";
+import { unitsProvider } from "./units-provider.ts";
 
 afterEach(async () => {
   await unmountAll();

@@ -1,9 +1,9 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useMemo } from "react";
-import { unitsProvider } from "../app/preference-providers.ts";
-import { clockProvider } from "../app/providers.ts";
+import { clockProvider } from "../base/providers.ts";
 import { EmptyState } from "../design/empty-state.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
+import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
 import { useAddPlaceSheet } from "../places/add-place-sheet.tsx";
 import type { Place } from "../places/place.ts";
 import { loadErrorMessage } from "../places/place-messages.ts";
@@ -13,12 +13,12 @@ import {
   restartPlacesFeedProvider,
   selectedPlaceProvider,
 } from "../places/places-providers.ts";
-import { ErrorBlock, LoadingBlock } from "../places/status-blocks.tsx";
 import { ForecastContent } from "./forecast-content.tsx";
 import type { ForecastKey } from "./forecast-controller.ts";
 import { PlaceChips } from "./place-chips.tsx";
 import { RenderGuard } from "./render-guard.tsx";
 import styles from "./today-screen.module.css";
+import { unitsProvider } from "./units-provider.ts";
 import { weatherDataSource } from "./weather-data-source.ts";
 import {
   forecastStateProvider,

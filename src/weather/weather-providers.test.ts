@@ -1,13 +1,14 @@
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
-import { Preferences } from "../app/preferences.ts";
+import { Preferences } from "../base/preferences.ts";
 import {
   clockProvider,
   cryptoBoxProvider,
   keySessionProvider,
   preferencesProvider,
-} from "../app/providers.ts";
+  weatherEndpointsProvider,
+} from "../base/providers.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
@@ -18,7 +19,6 @@ import {
   forecastStateProvider,
   refreshForecastProvider,
   restartForecastProvider,
-  weatherEndpointsProvider,
 } from "./weather-providers.ts";
 
 const berlin: ForecastKey = {

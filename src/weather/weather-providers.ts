@@ -1,12 +1,13 @@
 import { atom } from "jotai";
 import { atomFamily } from "jotai-family";
-import { buildSettings } from "../app/build-settings.ts";
 import {
   clockProvider,
   cryptoBoxProvider,
   keySessionProvider,
   preferencesProvider,
-} from "../app/providers.ts";
+  weatherEndpointsProvider,
+  weatherHttpProvider,
+} from "../base/providers.ts";
 import { SessionSealer } from "../keys/session-sealer.ts";
 import { watchedAtom } from "../lib/watched-atom.ts";
 import { ForecastCache } from "./forecast-cache.ts";
@@ -18,23 +19,6 @@ import {
   forecastKeyId,
 } from "./forecast-controller.ts";
 import { ForecastService } from "./forecast-service.ts";
-import { WeatherHttp } from "./weather-http.ts";
-
-/** Where the two weather services are asked: build settings; tests point them at the stand-in. */
-export interface WeatherEndpoints {
-  readonly forecast: string;
-  readonly geocoding: string;
-}
-
-export const weatherEndpointsProvider = atom<WeatherEndpoints>({
-  forecast: buildSettings.forecastHost,
-  geocoding: buildSettings.geocodingHost,
-});
-weatherEndpointsProvider.debugLabel = "weatherEndpointsProvider";
-
-/** The one HTTPS GET of the forecast and the place search. */
-export const weatherHttpProvider = atom(new WeatherHttp());
-weatherHttpProvider.debugLabel = "weatherHttpProvider";
 
 /** One forecast service for the app: cache in the device preferences, sealed for the unlocked user. */
 export const forecastServiceProvider = atom((get) => {

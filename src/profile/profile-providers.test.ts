@@ -1,11 +1,11 @@
 import { createStore } from "jotai";
 import { describe, expect, it } from "vitest";
+import { keySessionProvider, recordsRepositoryProvider } from "../base/providers.ts";
 import { KeySession } from "../keys/key-session.ts";
 import { ChangeSignal } from "../lib/change-signal.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
 import { Profile } from "./profile.ts";
 import { type ProfileState, profileProvider } from "./profile-providers.ts";
-import { keySessionProvider, recordsRepositoryProvider } from "./providers.ts";
 
 const profile = new Profile({
   id: "7c1e2d3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f",

@@ -1,7 +1,7 @@
 import { atom } from "jotai";
+import { clockProvider, recordsRepositoryProvider, unlockedUserIdProvider } from "../base/providers.ts";
 import { Profile } from "./profile.ts";
 import { ProfileService } from "./profile-service.ts";
-import { clockProvider, recordsRepositoryProvider, unlockedUserIdProvider } from "./providers.ts";
 
 export const profileServiceProvider = atom(
   (get) => new ProfileService(get(recordsRepositoryProvider), get(clockProvider)),

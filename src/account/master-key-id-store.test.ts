@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { Preferences } from "../base/preferences.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { MasterKeyIdStore } from "./master-key-id-store.ts";
-import { Preferences } from "./preferences.ts";
 
 async function loaded() {
   const store = new InMemoryKeyValueStore();

@@ -1,15 +1,16 @@
-import { atom, createStore, type Getter, type WritableAtom } from "jotai";
-import type { AccountService } from "../account/account-service.ts";
+import { atom, type createStore, type WritableAtom } from "jotai";
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { StateError } from "../lib/errors.ts";
 import { type EventStream, emptyStream, mapStream } from "../lib/event-stream.ts";
+import { watchedAtom } from "../lib/watched-atom.ts";
 import type { ConnectionMonitor, ConnectionStatus } from "../platform/connection-monitor.ts";
 import { type DeviceAuthenticator, noDeviceAuthenticator } from "../platform/device-authenticator.ts";
+import { WeatherHttp } from "../platform/weather-http.ts";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
 import { watchPendingCount } from "../sync/sync-status.ts";
-import type { AppDependencies } from "./composition-root.ts";
+import { buildSettings } from "./build-settings.ts";
 import type { Preferences } from "./preferences.ts";
 
 /**
@@ -34,7 +35,7 @@ export type PasswordRecoveryEvent = { readonly kind: "passwordRecovery" };
  */
 export type RequiredAtom<T> = WritableAtom<T, [T], void>;
 
-function requiredAtom<T>(name: string): RequiredAtom<T> {
+export function requiredAtom<T>(name: string): RequiredAtom<T> {
   const held = atom<{ readonly value: T } | undefined>(undefined);
   const provider = atom(
     (get) => {
@@ -80,7 +81,6 @@ export const keySessionProvider: RequiredAtom<KeySession> = atom(
 );
 keySessionProvider.debugLabel = "keySessionProvider";
 
-export const accountServiceProvider = requiredAtom<AccountService>("accountServiceProvider");
 export const recordsRepositoryProvider = requiredAtom<RecordsRepository>("recordsRepositoryProvider");
 export const preferencesProvider = requiredAtom<Preferences>("preferencesProvider");
 /** The crypto service; the forecast cache seals its entries with it for the unlocked user. */
@@ -136,29 +136,11 @@ export const pendingRecoveryKeyProvider = namedAtom<string | undefined>(
   undefined,
 );
 
-/**
- * An atom whose value follows an outside source while something watches it: `watch` subscribes on
- * mount (calling `update` with each new value) and returns the unsubscription. Read without a
- * watcher it gives the last value seen, or `initial`.
- */
-function followingAtom<T>(
-  name: string,
-  initial: T,
-  watch: (get: Getter, update: (value: T) => void) => () => void,
-) {
-  const latest = atom<T>(initial);
-  const follower = atom(
-    (get) => get(latest),
-    (get, set) => watch(get, (value) => set(latest, value)),
-  );
-  follower.onMount = (start) => start();
-  follower.debugLabel = name;
-  return follower;
-}
-
 /** The number of local records not yet pushed; 0 until known. */
-export const pendingChangesCountProvider = followingAtom("pendingChangesCountProvider", 0, (get, update) =>
-  watchPendingCount(get(recordsRepositoryProvider), update),
+export const pendingChangesCountProvider = watchedAtom(
+  0,
+  (update, get) => watchPendingCount(get(recordsRepositoryProvider), update),
+  "pendingChangesCountProvider",
 );
 
 export const connectionMonitorProvider = namedAtom<ConnectionMonitor | undefined>(
@@ -167,15 +149,15 @@ export const connectionMonitorProvider = namedAtom<ConnectionMonitor | undefined
 );
 
 /** Whether the network answers; `online` while start-up set no monitor. */
-export const connectionStatusProvider = followingAtom<ConnectionStatus>(
-  "connectionStatusProvider",
+export const connectionStatusProvider = watchedAtom<ConnectionStatus>(
   "online",
-  (get, update) => {
+  (update, get) => {
     const monitor = get(connectionMonitorProvider);
     if (!monitor) return () => {};
     update(monitor.status);
     return monitor.subscribe(() => update(monitor.status));
   },
+  "connectionStatusProvider",
 );
 
 export const syncNowProvider = namedAtom<() => Promise<void>>("syncNowProvider", async () => {});
@@ -202,42 +184,19 @@ export const deviceAuthenticatorProvider = namedAtom<DeviceAuthenticator>(
   noDeviceAuthenticator,
 );
 
-/** What the platform tells start-up besides the composition root's services. */
-export interface PlatformFacts {
-  /** The installed app's build number (0 when unknown). */
-  readonly buildNumber: number;
-  /** The platform's authenticator; absent where the platform offers none. */
-  readonly deviceAuthenticator?: DeviceAuthenticator;
+/** Where the Open-Meteo services are asked: build settings; tests point them at the stand-in. */
+export interface WeatherEndpoints {
+  readonly forecast: string;
+  readonly geocoding: string;
 }
 
-/** The store of one app run, with every start-up value set, in a fixed order, before anything reads it. */
-export function createAppStore(dependencies: AppDependencies, platform: PlatformFacts): AppStore {
-  const store = createStore();
-  store.set(keySessionProvider, dependencies.keySession);
-  store.set(accountServiceProvider, dependencies.accountService);
-  store.set(recordsRepositoryProvider, dependencies.recordsRepository);
-  store.set(preferencesProvider, dependencies.preferences);
-  store.set(cryptoBoxProvider, dependencies.cryptoBox);
-  store.set(openedFromEmailLinkProvider, dependencies.openedFromEmailLink);
-  // A session reopened from the device key while its new recovery key was still unconfirmed (the app
-  // was closed on that screen) shows the key again before anything else.
-  store.set(pendingRecoveryKeyProvider, dependencies.accountService.pendingRecoveryKey());
-  const session = dependencies.backendSession;
-  store.set(currentEmailProvider, () => session.currentEmail());
-  store.set(authUserStreamProvider, authUserStream(session));
-  store.set(passwordRecoveryEventsProvider, dependencies.passwordRecoveries);
-  const scheduler = dependencies.syncScheduler;
-  store.set(syncNowProvider, () => scheduler.syncNow());
-  if (dependencies.deleteLocalData) store.set(deleteLocalDataProvider, dependencies.deleteLocalData);
-  const cryptoBox = dependencies.cryptoBox;
-  store.set(preparePasswordHashProvider, () => cryptoBox.preparePasswordHash());
-  store.set(databaseOwnershipProvider, dependencies.databaseOwnership);
-  store.set(connectionMonitorProvider, dependencies.connectionMonitor);
-  store.set(updateCheckEnabledProvider, true);
-  store.set(buildNumberProvider, platform.buildNumber);
-  if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);
-  return store;
-}
+export const weatherEndpointsProvider = namedAtom<WeatherEndpoints>("weatherEndpointsProvider", {
+  forecast: buildSettings.forecastHost,
+  geocoding: buildSettings.geocodingHost,
+});
+
+/** The one HTTPS GET of the forecast and the place search. */
+export const weatherHttpProvider = namedAtom("weatherHttpProvider", new WeatherHttp());
 
 type AuthState = { readonly kind: string; readonly userId: string | undefined };
 

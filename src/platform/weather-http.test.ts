@@ -4,7 +4,7 @@ import { startWeatherStandInServer, type WeatherStandInServer } from "../../serv
 import { InvalidArgumentError } from "../lib/errors.ts";
 import { JsonNumber } from "../lib/json.ts";
 import { weatherFailureOf } from "../test-support/weather-failures.ts";
-import { ForecastClient, forecastQuery } from "./forecast-client.ts";
+import { ForecastClient, forecastQuery } from "../weather/forecast-client.ts";
 import { endpointUrl, WeatherHttp } from "./weather-http.ts";
 
 let served: WeatherStandInServer;

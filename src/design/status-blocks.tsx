@@ -1,5 +1,5 @@
-import { ErrorCard } from "../design/error-card.tsx";
-import { Skeleton } from "../design/skeleton.tsx";
+import { ErrorCard } from "./error-card.tsx";
+import { Skeleton } from "./skeleton.tsx";
 
 /** The loading skeleton, with its automation identifier. */
 export function LoadingBlock() {

@@ -1,17 +1,6 @@
 import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
 import { logChannel } from "../lib/log.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
-import type { CredentialSlot } from "../platform/webauthn-device-authenticator.ts";
-import {
-  copyUnits,
-  type SpeedUnit,
-  speedUnitCode,
-  speedUnitFromCode,
-  type TemperatureUnit,
-  temperatureUnitCode,
-  temperatureUnitFromCode,
-  type UnitsPreference,
-} from "../weather/units.ts";
 import { type ThemePreference, themePreferenceFromCode } from "./theme-preference.ts";
 
 /** Every key of the app begins with the app id and a dot. */
@@ -152,13 +141,9 @@ function decodeValue(text: string): PreferenceValue | undefined {
 
 export const preferenceDefaults = {
   theme: "system",
-  units: { temperature: "celsius", speed: "kmh" },
-  appLock: false,
   updateAnnounced: 0,
 } as const satisfies {
   theme: ThemePreference;
-  units: UnitsPreference;
-  appLock: boolean;
   updateAnnounced: number;
 };
 
@@ -169,20 +154,6 @@ export function readThemePreference(preferences: Preferences): ThemePreference {
 /** Whether this device chose a theme itself (a profile's theme is adopted only when it did not). */
 export function hasStoredTheme(preferences: Preferences): boolean {
   return preferences.has(preferenceKeys.theme);
-}
-
-export function readUnitsPreference(preferences: Preferences): UnitsPreference {
-  return {
-    temperature:
-      temperatureUnitFromCode(storedText(preferences, preferenceKeys.temperatureUnit)) ??
-      preferenceDefaults.units.temperature,
-    speed:
-      speedUnitFromCode(storedText(preferences, preferenceKeys.speedUnit)) ?? preferenceDefaults.units.speed,
-  };
-}
-
-export function readAppLock(preferences: Preferences): boolean {
-  return orDefault(() => preferences.getBool(preferenceKeys.appLock), preferenceDefaults.appLock);
 }
 
 /** The build number of the last announced update; 0 when none was. */
@@ -197,51 +168,16 @@ export function storeThemePreference(preferences: Preferences, theme: ThemePrefe
   return preferences.setString(preferenceKeys.theme, theme);
 }
 
-/** Stores one unit; returns the setting with it replaced (at once) and the write. */
-export function storeTemperatureUnit(
-  preferences: Preferences,
-  units: UnitsPreference,
-  unit: TemperatureUnit,
-): { readonly units: UnitsPreference; readonly written: Promise<void> } {
-  return {
-    units: copyUnits(units, { temperature: unit }),
-    written: preferences.setString(preferenceKeys.temperatureUnit, temperatureUnitCode(unit)),
-  };
-}
-
-export function storeSpeedUnit(
-  preferences: Preferences,
-  units: UnitsPreference,
-  unit: SpeedUnit,
-): { readonly units: UnitsPreference; readonly written: Promise<void> } {
-  return {
-    units: copyUnits(units, { speed: unit }),
-    written: preferences.setString(preferenceKeys.speedUnit, speedUnitCode(unit)),
-  };
-}
-
-export function storeAppLock(preferences: Preferences, enabled: boolean): Promise<void> {
-  return preferences.setBool(preferenceKeys.appLock, enabled);
-}
-
-/** Where the browser's owner check keeps its credential; the empty text stands for none. */
-export function appLockCredentialSlot(preferences: Preferences): CredentialSlot {
-  return {
-    read: () => orDefault(() => preferences.getString(preferenceKeys.appLockCredential), "") || undefined,
-    write: (value) => preferences.setString(preferenceKeys.appLockCredential, value ?? ""),
-  };
-}
-
 export function storeUpdateAnnounced(preferences: Preferences, buildNumber: number): Promise<void> {
   return preferences.setInt(preferenceKeys.updateAnnounced, buildNumber);
 }
 
 /** The stored text of a text-coded choice; missing, or of another kind, counts as the empty text. */
-function storedText(preferences: Preferences, key: string): string {
+export function storedText(preferences: Preferences, key: string): string {
   return orDefault(() => preferences.getString(key), "");
 }
 
-function orDefault<T>(read: () => T | undefined, fallback: T): T {
+export function orDefault<T>(read: () => T | undefined, fallback: T): T {
   try {
     return read() ?? fallback;
   } catch (error) {

@@ -1,18 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { readAppLock, storeAppLock } from "../account/app-lock-preferences.ts";
 import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
+import { readUnitsPreference, storeSpeedUnit, storeTemperatureUnit } from "../weather/unit-preferences.ts";
 import {
   hasStoredTheme,
   Preferences,
   preferenceKeys,
-  readAppLock,
   readThemePreference,
-  readUnitsPreference,
   readUpdateAnnounced,
-  storeAppLock,
-  storeSpeedUnit,
-  storeTemperatureUnit,
   storeThemePreference,
   storeUpdateAnnounced,
 } from "./preferences.ts";

@@ -1,5 +1,5 @@
+import { masterKeyIdKey, type Preferences } from "../base/preferences.ts";
 import { FormatError } from "../lib/errors.ts";
-import { masterKeyIdKey, type Preferences } from "./preferences.ts";
 
 /**
  * Remembers, per user and per device, the id of the master key last unlocked here, so that a

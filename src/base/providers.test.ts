@@ -1,11 +1,11 @@
 import { type Atom, createStore } from "jotai";
 import { describe, expect, it } from "vitest";
+import { accountServiceProvider } from "../account/account-service-provider.ts";
 import { KeySession } from "../keys/key-session.ts";
 import { createTestCryptoBox } from "../test-support/in-process-argon2id-runner.ts";
 import { manualStream } from "../test-support/manual-stream.ts";
 import {
   type AuthUserEvent,
-  accountServiceProvider,
   authUserStream,
   emailVerifiedNoticeProvider,
   keySessionProvider,

@@ -1,7 +1,7 @@
+import type { ThemePreference } from "../base/theme-preference.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
 import { optionalText } from "../records/text-rules.ts";
 import { Profile } from "./profile.ts";
-import type { ThemePreference } from "./theme-preference.ts";
 
 export const maxDisplayNameLength = 60;
 

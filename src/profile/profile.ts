@@ -1,9 +1,9 @@
+import { type ThemePreference, themePreferenceFromCode } from "../base/theme-preference.ts";
 import { recordTimeText } from "../lib/dates.ts";
 import type { JsonObject } from "../lib/json.ts";
 import { isoTimeTextField, optionalStringField } from "../records/codec-fields.ts";
 import type { UserRecord } from "../records/record.ts";
 import type { RecordCodec } from "../records/record-codec.ts";
-import { type ThemePreference, themePreferenceFromCode } from "./theme-preference.ts";
 
 export interface ProfileFields {
   readonly id: string;
