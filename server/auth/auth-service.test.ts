@@ -163,27 +163,33 @@ describe("auth with e-mail confirmation on", () => {
     expect((await newClient(backend).auth.signInWithPassword(user)).error).toBeNull();
   });
 
-  it("signing up again before confirming sends a new link for the new password and metadata", async () => {
+  it("signing up again before confirming keeps the first password and metadata and mails a new link", async () => {
     const email = newEmail();
-    await newClient(backend).auth.signUp({
+    const first = await newClient(backend).auth.signUp({
       email,
       password: authSecret("first"),
       options: { data: kdfMetadata },
     });
     const firstLink = backend.mailbox.latest(email)?.link ?? "";
     const newer = { kdf: { ...kdfMetadata.kdf, salt: "TkVXTkVXTkVXTkVXTkVXTg==" } };
-    await newClient(backend).auth.signUp({ email, password: authSecret("second"), options: { data: newer } });
+    const again = await newClient(backend).auth.signUp({
+      email,
+      password: authSecret("second"),
+      options: { data: newer },
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user).toMatchObject({ id: first.data.user?.id, user_metadata: kdfMetadata });
+    // The new mail's link replaces the first one.
     expect(fragment(await openLink(firstLink)).get("error_code")).toBe("otp_expired");
     await openLink(backend.mailbox.latest(email)?.link ?? "");
     expect(
-      (await newClient(backend).auth.signInWithPassword({ email, password: authSecret("first") })).error
+      (await newClient(backend).auth.signInWithPassword({ email, password: authSecret("second") })).error
         ?.code,
     ).toBe("invalid_credentials");
-    const signIn = await newClient(backend).auth.signInWithPassword({
-      email,
-      password: authSecret("second"),
-    });
-    expect(signIn.data.user?.user_metadata).toEqual(newer);
+    const signIn = await newClient(backend).auth.signInWithPassword({ email, password: authSecret("first") });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.user_metadata).toEqual(kdfMetadata);
   });
 
   it("a refused delivery answers 500 'Error sending confirmation email' and creates no account", async () => {

@@ -17,8 +17,8 @@ import { startSession } from "./sessions.ts";
 import {
   insertUser,
   madeUpUser,
+  markConfirmationSent,
   markRecoverySent,
-  replaceUnconfirmedSignUp,
   userByEmail,
   userById,
   userJson,
@@ -82,8 +82,9 @@ export class MailFlows {
       // An account's address answers like a new one, so sign-up does not tell who has an account.
       if (existing.emailConfirmedAt !== null)
         return { kind: "user" as const, user: await madeUpUser(session, email, metadata, now) };
-      // Not confirmed yet: whoever confirms the new mail gets this password and its metadata.
-      await replaceUnconfirmedSignUp(session, existing.id, passwordHash, metadata, now);
+      // Not confirmed yet: the mail goes again, but the account keeps the password and metadata it
+      // was made with, since nothing shows that this request comes from the address's owner.
+      await markConfirmationSent(session, existing.id, now);
       await this.sendLinkMail(session, "signup", existing, pkce);
       const pending = await userById(session, existing.id);
       if (!pending) throw new Error("new user vanished");

@@ -161,19 +161,11 @@ export async function madeUpUser(
   return userFromRow(madeUp.rows[0] ?? {});
 }
 
-/** Gives an unconfirmed user the password and metadata of a repeated sign-up. */
-export async function replaceUnconfirmedSignUp(
-  session: SqlSession,
-  id: string,
-  passwordHash: string,
-  metadata: string,
-  now: string,
-): Promise<void> {
-  await session.query(
-    `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
-        confirmation_sent_at = $4, updated_at = $4 where id = $1`,
-    [id, passwordHash, metadata, now],
-  );
+export async function markConfirmationSent(session: SqlSession, id: string, now: string): Promise<void> {
+  await session.query("update auth.users set confirmation_sent_at = $2, updated_at = $2 where id = $1", [
+    id,
+    now,
+  ]);
 }
 
 export async function setPasswordHash(
