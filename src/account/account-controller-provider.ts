@@ -1,36 +1,33 @@
-import { useStore } from "jotai";
+import { useAtomValue } from "jotai";
 import {
   type AppStore,
   deleteLocalDataProvider,
   keySessionProvider,
   pendingRecoveryKeyProvider,
   recordsRepositoryProvider,
+  requiredAtom,
 } from "../base/providers.ts";
 import { profileServiceProvider } from "../profile/profile-providers.ts";
 import { AccountController } from "./account-controller.ts";
 import { accountServiceProvider } from "./account-service-provider.ts";
 
-const controllers = new WeakMap<AppStore, AccountController>();
+/** The one `AccountController` of a provider scope; start-up sets it once the scope's services are in. */
+export const accountControllerProvider = requiredAtom<AccountController>("accountControllerProvider");
 
-/** The one `AccountController` of a provider scope (store), made on first use with the scope's services. */
-export function accountControllerProvider(store: AppStore): AccountController {
-  let controller = controllers.get(store);
-  if (controller === undefined) {
-    const keySession = store.get(keySessionProvider);
-    controller = new AccountController({
-      accountService: store.get(accountServiceProvider),
-      records: store.get(recordsRepositoryProvider),
-      writeDisplayName: (name) => store.get(profileServiceProvider).update({ displayName: () => name }),
-      unlockedUserId: () => keySession.userId,
-      setPendingRecoveryKey: (text) => store.set(pendingRecoveryKeyProvider, text),
-      deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
-    });
-    controllers.set(store, controller);
-  }
-  return controller;
+/** The controller over `store`'s services; it writes the waiting recovery key back into `store`. */
+export function createAccountController(store: AppStore): AccountController {
+  const keySession = store.get(keySessionProvider);
+  return new AccountController({
+    accountService: store.get(accountServiceProvider),
+    records: store.get(recordsRepositoryProvider),
+    writeDisplayName: (name) => store.get(profileServiceProvider).update({ displayName: () => name }),
+    unlockedUserId: () => keySession.userId,
+    setPendingRecoveryKey: (text) => store.set(pendingRecoveryKeyProvider, text),
+    deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
+  });
 }
 
 /** The scope's `AccountController`, for screens. */
 export function useAccountController(): AccountController {
-  return accountControllerProvider(useStore());
+  return useAtomValue(accountControllerProvider);
 }

@@ -7,6 +7,7 @@ import {
   namedAtom,
   preferencesProvider,
 } from "../base/providers.ts";
+import { watchedAtom } from "../lib/watched-atom.ts";
 import { type PrivacyChannel, webPrivacyChannel } from "../platform/privacy-channel.ts";
 import { AppLock, type AppLockState } from "./app-lock.ts";
 import { readAppLock, storeAppLock } from "./app-lock-preferences.ts";
@@ -39,20 +40,11 @@ appLockServiceProvider.debugLabel = "appLockServiceProvider";
 
 const appLockStateOfLock = atom((get) => {
   const lock = get(appLockServiceProvider);
-  const changes = atom(0);
-  const follower = atom(
-    (getChanges) => {
-      getChanges(changes);
-      return lock.state;
-    },
-    (_get, set) => {
-      // A change between the first read and the mount is picked up here.
-      set(changes, (n) => n + 1);
-      return lock.subscribe(() => set(changes, (n) => n + 1));
-    },
-  );
-  follower.onMount = (start) => start();
-  return follower;
+  // Said again on mount: the lock may have changed between the first read and the mount.
+  return watchedAtom(lock.state, (update) => {
+    update(lock.state);
+    return lock.subscribe(() => update(lock.state));
+  });
 });
 
 /** The app lock's state (switch on, lock screen shown, cover shown); follows the lock while watched. */

@@ -1,4 +1,8 @@
 import { createStore } from "jotai";
+import {
+  accountControllerProvider,
+  createAccountController,
+} from "../account/account-controller-provider.ts";
 import { accountServiceProvider } from "../account/account-service-provider.ts";
 import {
   type AppStore,
@@ -58,5 +62,6 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   store.set(updateCheckEnabledProvider, true);
   store.set(buildNumberProvider, platform.buildNumber);
   if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);
+  store.set(accountControllerProvider, createAccountController(store));
   return store;
 }

@@ -1,5 +1,6 @@
 import { atom } from "jotai";
 import { clockProvider, recordsRepositoryProvider, unlockedUserIdProvider } from "../base/providers.ts";
+import { watchedAtom } from "../lib/watched-atom.ts";
 import { Profile } from "./profile.ts";
 import { ProfileService } from "./profile-service.ts";
 
@@ -38,33 +39,27 @@ profileProvider.debugLabel = "profileProvider";
 const profileStreamOfUser = atom((get) => {
   get(unlockedUserIdProvider);
   const repository = get(recordsRepositoryProvider);
-  const state = atom<ProfileState>({ kind: "loading" });
-  const stream = atom(
-    (getState) => getState(state),
-    (_get, set) => {
-      let open = true;
-      let settled = false;
-      const emit = () => {
-        if (open && settled) set(state, { kind: "ready", profile: repository.first(Profile) });
-      };
-      const unsubscribe = repository.changes.subscribe(emit);
-      repository.ensureLoaded().then(
-        () => {
-          settled = true;
-          emit();
-        },
-        (error: unknown) => {
-          if (!open) return;
-          settled = true;
-          set(state, { kind: "failed", error });
-        },
-      );
-      return () => {
-        open = false;
-        unsubscribe();
-      };
-    },
-  );
-  stream.onMount = (start) => start();
-  return stream;
+  return watchedAtom<ProfileState>({ kind: "loading" }, (update) => {
+    let open = true;
+    let settled = false;
+    const emit = () => {
+      if (open && settled) update({ kind: "ready", profile: repository.first(Profile) });
+    };
+    const unsubscribe = repository.changes.subscribe(emit);
+    repository.ensureLoaded().then(
+      () => {
+        settled = true;
+        emit();
+      },
+      (error: unknown) => {
+        if (!open) return;
+        settled = true;
+        update({ kind: "failed", error });
+      },
+    );
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  });
 });
