@@ -192,6 +192,27 @@ describe("auth with e-mail confirmation on", () => {
     expect(signIn.data.user?.user_metadata).toEqual(kdfMetadata);
   });
 
+  it("an address still waiting for confirmation is recovered by mail: the link confirms it, a new password and metadata follow", async () => {
+    const email = newEmail();
+    await newClient(backend).auth.signUp({
+      email,
+      password: authSecret("forgotten"),
+      options: { data: kdfMetadata },
+    });
+    const device = newClient(backend);
+    expect((await device.auth.resetPasswordForEmail(email)).error).toBeNull();
+    await backend.settled();
+    const landing = await openLink(backend.mailbox.latest(email, "recovery")?.link ?? "");
+    expect(
+      (await device.auth.exchangeCodeForSession(landing.searchParams.get("code") ?? "")).error,
+    ).toBeNull();
+    const newer = { kdf: { ...kdfMetadata.kdf, salt: "UkVTRVRSRVNFVFJFU0VUUg==" } };
+    expect((await device.auth.updateUser({ password: authSecret("reset"), data: newer })).error).toBeNull();
+    const signIn = await newClient(backend).auth.signInWithPassword({ email, password: authSecret("reset") });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user).toMatchObject({ email_confirmed_at: expect.any(String), user_metadata: newer });
+  });
+
   it("a refused delivery answers 500 'Error sending confirmation email' and creates no account", async () => {
     const email = newEmail();
     backend.mailbox.failDelivery(true);
