@@ -45,6 +45,22 @@ export class StateError extends Error {
   override readonly name = "StateError";
 }
 
+/**
+ * Marks an error class whose messages are the program's own or the platform's and never carry
+ * data (a key, a password, a record's content), so that a log may keep them with the name.
+ */
+export interface DiagnosticError extends Error {
+  readonly messageIsDiagnostic: true;
+}
+
+/** What a log keeps of a failure: the type name, and the message of a `DiagnosticError`. */
+export function errorSummary(error: unknown): string {
+  const name = errorName(error);
+  const diagnostic =
+    error instanceof Error && (error as Partial<DiagnosticError>).messageIsDiagnostic === true;
+  return diagnostic && error.message !== "" ? `${name}: ${error.message}` : name;
+}
+
 /** An error's type name, the only part of an unexpected failure that may go into a log or message. */
 export function errorName(error: unknown): string {
   if (typeof error === "string") return error;

@@ -1,8 +1,9 @@
-import { errorName } from "./errors.ts";
+import { errorSummary } from "./errors.ts";
 
 /**
  * Named diagnostic channels ("cirrova.records"). Entries never carry a key, a password, a
- * recovery key or a plaintext record; a failure to open a blob is logged by its error's name only.
+ * recovery key or a plaintext record; a failure is logged by its error's name only (and the
+ * message of an error that declares its messages free of data, `DiagnosticError`).
  */
 export type LogLevel = "debug" | "info" | "warning" | "error";
 
@@ -10,7 +11,7 @@ export interface LogEntry {
   readonly channel: string;
   readonly level: LogLevel;
   readonly message: string;
-  /** What went wrong, by the error's type name only (never its text, which may hold data). */
+  /** What went wrong, by the error's type name (its text only for a `DiagnosticError`: others may hold data). */
   readonly error?: string;
 }
 
@@ -52,7 +53,7 @@ export function logChannel(channel: string): Logger {
     const entry: LogEntry =
       error === undefined
         ? { channel, level, message }
-        : { channel, level, message, error: errorName(error) };
+        : { channel, level, message, error: errorSummary(error) };
     if (consoleEnabled) consoleSink(entry);
     for (const sink of sinks) sink(entry);
   };
