@@ -3,12 +3,15 @@
 import { CryptoBox } from "../../src/keys/crypto-box.ts";
 import { initSodium } from "../../src/keys/sodium.ts";
 import { setConsoleLogging } from "../../src/lib/log.ts";
-import { createLocalStoreSetup, OPFS_APP_SUPPORT_DIRECTORY } from "../../src/records/local-store-factory.ts";
+import {
+  BROWSER_APP_SUPPORT_DIRECTORY,
+  createLocalStoreSetup,
+} from "../../src/records/local-store-factory.ts";
 import type { RecordsBenchApi } from "./records-bench-api.ts";
 import { runRecordsScenario } from "./records-scenario.ts";
 
 setConsoleLogging(false);
-const setup = createLocalStoreSetup(OPFS_APP_SUPPORT_DIRECTORY);
+const setup = createLocalStoreSetup(BROWSER_APP_SUPPORT_DIRECTORY);
 
 const api: RecordsBenchApi = {
   async run(input) {

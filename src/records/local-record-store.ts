@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from "../lib/errors.ts";
+import { type DiagnosticError, InvalidArgumentError } from "../lib/errors.ts";
 
 /**
  * The per-user store of sealed records and sync bookkeeping. It never sees a plaintext record or a
@@ -63,9 +63,14 @@ export interface LocalRecordRow {
 /** Meta keys the program uses. A key that was never written reads as 0. */
 export type MetaKey = "cursor" | "pulled" | "floor";
 
-/** A failure of the database under a store: SQLite's own error, or its worker stopped. */
-export class LocalStoreError extends Error {
+/**
+ * A failure of the database under a store: SQLite's own error, the browser's storage error, or
+ * its worker stopped. The message names the cause and never holds a row's content (SQLite's
+ * messages never quote bound values), so logs keep it.
+ */
+export class LocalStoreError extends Error implements DiagnosticError {
   override readonly name: string = "LocalStoreError";
+  readonly messageIsDiagnostic = true;
 
   constructor(
     message: string,

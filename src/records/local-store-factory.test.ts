@@ -21,6 +21,7 @@ describe("createLocalStoreSetup", () => {
     await expect(setup.localStoreFactory("not_a_uuid")).rejects.toMatchObject({ argumentName: "userId" });
     expect(setup.deleteLocalData).toBeUndefined();
     expect(setup.ownership).toBeUndefined();
+    expect(await setup.storeKind).toBe("memory");
   });
 
   it.each(["not_a_uuid", "", "f".repeat(65)])(

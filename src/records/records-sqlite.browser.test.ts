@@ -18,7 +18,7 @@ import {
   remoteWith,
 } from "../test-support/records-devices.ts";
 import type { LocalRecordStore } from "./local-record-store.ts";
-import { createLocalStoreSetup, OPFS_APP_SUPPORT_DIRECTORY } from "./local-store-factory.ts";
+import { BROWSER_APP_SUPPORT_DIRECTORY, createLocalStoreSetup } from "./local-store-factory.ts";
 import { SqliteWorkerClient } from "./sqlite-worker-client.ts";
 
 const backend: BackendAddress = {
@@ -26,7 +26,7 @@ const backend: BackendAddress = {
   publishableKey: inject("backendPublishableKey"),
 };
 const client = new SqliteWorkerClient();
-const setup = createLocalStoreSetup(OPFS_APP_SUPPORT_DIRECTORY, { client });
+const setup = createLocalStoreSetup(BROWSER_APP_SUPPORT_DIRECTORY, { client });
 let crypto: CryptoBox;
 const devices: RecordsDevice[] = [];
 

@@ -26,6 +26,11 @@ describeLocalRecordStoreContract("SQLite store", {
 });
 
 describe("openSqliteStore", () => {
+  it("keeps the databases in the OPFS pool where it works, its probe database gone", async () => {
+    expect(await client.request({ op: "storage" })).toEqual({ kind: "opfs", refusals: [] });
+    expect(await files()).not.toContain("/.cirrova-probe.db");
+  });
+
   it("keeps rows and meta values across close and reopen, reusing the file unchanged", async () => {
     const userId = freshUserId();
     const rows = [row(crypto.randomUUID()), row(crypto.randomUUID(), { version: 12, dirty: false })];
