@@ -43,15 +43,15 @@ export function headerContentSecurityPolicy(settings: BuildSettings): string {
   return `${metaContentSecurityPolicy(settings)}; frame-ancestors 'none'`;
 }
 
-// The app lock uses WebAuthn and the recovery key is copied to the clipboard; nothing else is
-// asked of the device.
+// The app lock uses WebAuthn, the recovery key is copied to the clipboard and "My location" reads
+// the position when the person asks for it; nothing else is asked of the device.
 const permissionsPolicy = [
   "publickey-credentials-get=(self)",
   "publickey-credentials-create=(self)",
   "clipboard-write=(self)",
+  "geolocation=(self)",
   "accelerometer=()",
   "camera=()",
-  "geolocation=()",
   "gyroscope=()",
   "magnetometer=()",
   "microphone=()",

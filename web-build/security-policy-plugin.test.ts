@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
-import { connectOrigins, headerContentSecurityPolicy } from "./security-headers.ts";
+import { nginxServerBlock, staticHostHeadersFile } from "./host-configs.ts";
+import { connectOrigins, headerContentSecurityPolicy, securityHeaders } from "./security-headers.ts";
 import { InlineContentError, inlineContentIn, withPolicyMeta } from "./security-policy-plugin.ts";
 
 describe("the page's policy", () => {
@@ -39,5 +40,17 @@ describe("the page's policy", () => {
     const settings = resolveBuildSettings(env);
     expect(connectOrigins(settings)).toEqual(origins);
     expect(headerContentSecurityPolicy(settings)).toContain(`connect-src 'self' ${origins.join(" ")};`);
+  });
+
+  it("lets the app itself ask for the position, in the header and in every sample configuration", () => {
+    const headers = securityHeaders(resolveBuildSettings({}));
+    const policy = headers["Permissions-Policy"] ?? "";
+    expect(policy.split(", ")).toContain("geolocation=(self)");
+    expect(policy).not.toContain("geolocation=()");
+    // WebAuthn and the clipboard stay as they were; the rest stays refused.
+    expect(policy).toContain("publickey-credentials-get=(self), publickey-credentials-create=(self)");
+    expect(policy).toContain("camera=(), gyroscope=(), magnetometer=(), microphone=()");
+    expect(staticHostHeadersFile(headers)).toContain(`  Permissions-Policy: ${policy}\n`);
+    expect(nginxServerBlock(headers, "/srv")).toContain(`add_header Permissions-Policy "${policy}" always;`);
   });
 });
