@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { cellQuery } from "../src/places/position-cell.ts";
 import { forecastQuery } from "../src/weather/forecast-client.ts";
 import { createAccount, openMe } from "./support/account-steps.ts";
 import { backendUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
@@ -22,7 +23,7 @@ async function firstResult(name: string): Promise<Found> {
   return found;
 }
 
-const latitudeMatch = (place: Found) => ({ name: "latitude", value: place.latitude.toFixed(4) });
+const latitudeMatch = (place: Found) => ({ name: "latitude", value: cellQuery(place.latitude, 0)[0][1] });
 
 /**
  * Makes the stand-in answer this place's forecast with the given current weather code, day or night

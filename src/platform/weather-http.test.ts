@@ -4,7 +4,7 @@ import { startWeatherStandInServer, type WeatherStandInServer } from "../../serv
 import { InvalidArgumentError } from "../lib/errors.ts";
 import { JsonNumber } from "../lib/json.ts";
 import { weatherFailureOf } from "../test-support/weather-failures.ts";
-import { ForecastClient, forecastQuery } from "../weather/forecast-client.ts";
+import { ForecastClient } from "../weather/forecast-client.ts";
 import { endpointUrl, WeatherHttp } from "./weather-http.ts";
 
 let served: WeatherStandInServer;
@@ -90,14 +90,14 @@ describe("getJson against the stand-in over HTTP", () => {
 describe("ForecastClient.fetch", () => {
   const client = new ForecastClient(http, "");
 
-  it("sends the exact query, coordinates with four decimals", async () => {
+  it("sends the exact query, the coordinate's cell centre with four decimals", async () => {
     const fetching = new ForecastClient(http, served.url);
     await fetching.fetch(52.52, 13.404954);
     const [request] = served.standIn.requests;
     expect(request?.path).toBe("/v1/forecast");
     expect(request?.query).toEqual([
-      ["latitude", "52.5200"],
-      ["longitude", "13.4050"],
+      ["latitude", "52.5300"],
+      ["longitude", "13.3973"],
       [
         "current",
         "temperature_2m,apparent_temperature,relative_humidity_2m,weather_code,wind_speed_10m,wind_direction_10m,precipitation,is_day",
@@ -112,15 +112,6 @@ describe("ForecastClient.fetch", () => {
     ]);
     // Reserved characters are percent-encoded, as form encoding does.
     expect(request?.rawQuery).toContain("current=temperature_2m%2Capparent_temperature%2C");
-  });
-
-  it.each([
-    [-33.86882, "-33.8688"],
-    [0, "0.0000"],
-    [90, "90.0000"],
-    [-0.00004, "-0.0000"],
-  ])("writes %s as %s", (latitude, text) => {
-    expect(forecastQuery(latitude, 0)[0]).toEqual(["latitude", text]);
   });
 
   it("refuses an answer that is not an object", async () => {

@@ -19,6 +19,7 @@ import { initSodium } from "../keys/sodium.ts";
 import type { Place } from "../places/place.ts";
 import type { PlaceCandidate } from "../places/place-candidate.ts";
 import { placesServiceProvider, searchTimersProvider } from "../places/places-providers.ts";
+import { cellQuery } from "../places/position-cell.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import { WeatherHttp } from "../platform/weather-http.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
@@ -145,8 +146,11 @@ export async function weatherRequests(name: string, value: string): Promise<read
   return ((await answer.json()) as { requests: unknown[] }).requests;
 }
 
-/** The forecast query's latitude, as the client writes it. */
-export const latitudeParameter = (latitude: number) => ({ name: "latitude", value: latitude.toFixed(4) });
+/** The forecast query's latitude, as the client writes it: its cell's centre. */
+export const latitudeParameter = (latitude: number) => ({
+  name: "latitude",
+  value: cellQuery(latitude, 0)[0][1],
+});
 
 /** The element with this automation identifier (data-testid, or data-key on design components). */
 export function byTestId(view: Rendered, id: string): HTMLElement | null {

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../lib/json.ts";
+import { cellQuery } from "../places/position-cell.ts";
 import { WeatherException } from "../platform/weather-failure.ts";
 import type { QueryParameters, WeatherHttp } from "../platform/weather-http.ts";
 import type { Forecast } from "./forecast.ts";
@@ -15,11 +16,13 @@ export const forecastVariables = {
     "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,sunrise,sunset,uv_index_max",
 } as const;
 
-/** The query for one coordinate, in the order it is sent; coordinates with exactly 4 decimals. */
+/**
+ * The query for one coordinate, in the order it is sent: the centre of the coordinate's coarse cell
+ * with exactly 4 decimals, never the coordinate itself.
+ */
 export function forecastQuery(latitude: number, longitude: number): QueryParameters {
   return [
-    ["latitude", latitude.toFixed(4)],
-    ["longitude", longitude.toFixed(4)],
+    ...cellQuery(latitude, longitude),
     ["current", forecastVariables.current],
     ["hourly", forecastVariables.hourly],
     ["daily", forecastVariables.daily],

@@ -172,7 +172,8 @@ describe("the forecast's values", () => {
   it("redraw at once in the new units, without a request", async () => {
     const { phone, view } = await todayWith(places.reykjavik);
     const hero = await shown(view, "hero");
-    const requests = (await weatherRequests("latitude", places.reykjavik.latitude.toFixed(4))).length;
+    const requests = (await weatherRequests("latitude", latitudeParameter(places.reykjavik.latitude).value))
+      .length;
     expect(hero.textContent).toMatch(/-?\d+°C/);
 
     await phone.store.set(unitsProvider, { temperature: "fahrenheit" });
@@ -185,7 +186,9 @@ describe("the forecast's values", () => {
     expect(visibleTemperatures.length).toBeGreaterThan(30);
     expect(visibleTemperatures.every((text) => text.endsWith("°"))).toBe(true);
     expect(spoken(byId(view, "details") as HTMLElement)[1]).toMatch(/^Wind: \d+ m\/s from /);
-    expect(await weatherRequests("latitude", places.reykjavik.latitude.toFixed(4))).toHaveLength(requests);
+    expect(
+      await weatherRequests("latitude", latitudeParameter(places.reykjavik.latitude).value),
+    ).toHaveLength(requests);
   });
 
   it.each([
