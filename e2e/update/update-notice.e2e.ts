@@ -32,11 +32,11 @@ test("a newer build is announced once per build, not again after a reload; Updat
 
   await page.goto(appUrl("/sign-in"));
   const notice = message(page);
-  await expect(notice).toHaveText("Cirrova 1.4.0 is availableUpdate");
+  await expect(notice).toHaveText("Cirrova \u20681.4.0\u2069 is availableUpdate");
   await screenshots(page, "update-notice");
   // It waits for the person: still there long after the 8 s it is meant to be read in.
   await page.clock.fastForward(20_000);
-  await expect(notice).toHaveText("Cirrova 1.4.0 is availableUpdate");
+  await expect(notice).toHaveText("Cirrova \u20681.4.0\u2069 is availableUpdate");
 
   const opened = page.waitForEvent("popup");
   await notice.getByRole("button", { name: "Update" }).click();
@@ -48,7 +48,7 @@ test("a newer build is announced once per build, not again after a reload; Updat
   await createAccount(page, newEmail("update"));
   await openMe(page);
   await expect(byKey(page, "update-row")).toHaveAccessibleName(
-    "Update available, Version 1.4.0: tap to download",
+    "Update available, Version \u20681.4.0\u2069: tap to download",
   );
   await expect(page.getByRole("status").filter({ hasText: "is available" })).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem("cirrova.update_announced"))).toBe("i:2");
@@ -56,10 +56,10 @@ test("a newer build is announced once per build, not again after a reload; Updat
   // A newer build than that one is announced once more.
   await setUpdateManifest(manifest("1.5.0", 3));
   await page.reload();
-  await expect(message(page)).toHaveText("Cirrova 1.5.0 is availableUpdate");
+  await expect(message(page)).toHaveText("Cirrova \u20681.5.0\u2069 is availableUpdate");
   await message(page).getByRole("button", { name: "Dismiss" }).click();
   await expect(byKey(page, "update-row")).toHaveAccessibleName(
-    "Update available, Version 1.5.0: tap to download",
+    "Update available, Version \u20681.5.0\u2069: tap to download",
   );
   await page.reload();
   await expect(byKey(page, "update-row")).toBeVisible();

@@ -6,6 +6,7 @@ import { Preferences, readUpdateAnnounced } from "../base/preferences.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
 import {
   announceUpdate,
+  manifestMaxBytes,
   newerThanInstalled,
   openDownload,
   parseManifest,
@@ -46,8 +47,22 @@ describe("parseManifest", () => {
     ["a download on another host", { url: '"https://evil.example/a.apk"' }],
     ["a download on another port", { url: '"https://updates.cirrova.example:8443/a.apk"' }],
     ["a malformed address", { url: '"https://"' }],
+    ["an empty version", { version: '""' }],
+    ["a version of 33 characters", { version: `"${"1".repeat(33)}"` }],
+    ["a version with a right-to-left override", { version: '"1.4\\u202e0"' }],
+    ["a version with a line break", { version: '"1.4\\n0"' }],
+    ["a version with a control character", { version: '"1.4\\u00070"' }],
   ])("gives none for %s", (_, change) => {
     expect(parseManifest(manifest({ ...valid, ...change }), manifestUrl)).toBeUndefined();
+  });
+
+  it.each([
+    ["32 characters", "1".repeat(32)],
+    ["letters of another script and symbols", "2.0 βeta ✓ (١٢)"],
+  ])("accepts a version of %s", (_, version) => {
+    expect(
+      parseManifest(manifest({ ...valid, version: JSON.stringify(version) }), manifestUrl)?.version,
+    ).toBe(version);
   });
 
   it.each([
@@ -75,9 +90,26 @@ describe("UpdateChecker against a real server", () => {
   let server: Server;
   let base: string;
   let answer: { status: number; body: string; delayMs: number };
+  // A manifest that never ends: chunks of spaces after its opening brace, counted as they go out.
+  let endlessSent = 0;
 
   beforeAll(async () => {
-    server = createServer((_, res) => {
+    server = createServer((req, res) => {
+      if (req.url === "/endless.json") {
+        endlessSent = 0;
+        res.writeHead(200);
+        const chunk = " ".repeat(16 * 1024);
+        const more = () => {
+          while (!res.destroyed && endlessSent < 60_000_000) {
+            endlessSent += chunk.length;
+            if (!res.write(chunk)) return void res.once("drain", more);
+          }
+          res.end();
+        };
+        res.write("{");
+        more();
+        return;
+      }
       setTimeout(() => res.writeHead(answer.status).end(answer.body), answer.delayMs);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -95,6 +127,20 @@ describe("UpdateChecker against a real server", () => {
     answer = { status, body: body(), delayMs: 0 };
     const update = await new UpdateChecker(`${base}/android/version.json`).checkForUpdate();
     expect(update !== undefined).toBe(offered);
+  });
+
+  it("reads at most 64 KB of the manifest", async () => {
+    const checker = new UpdateChecker(`${base}/android/version.json`);
+    const padded = (bytes: number) => body().replace("{", `{${" ".repeat(bytes - body().length)}`);
+    answer = { status: 200, body: padded(manifestMaxBytes), delayMs: 0 };
+    expect(await checker.checkForUpdate()).toMatchObject({ build: 13 });
+    answer = { status: 200, body: padded(manifestMaxBytes + 1), delayMs: 0 };
+    expect(await checker.checkForUpdate()).toBeUndefined();
+
+    expect(await new UpdateChecker(`${base}/endless.json`).checkForUpdate()).toBeUndefined();
+    // Socket buffers hold a few megabytes at most; the 60 MB are never all sent.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(endlessSent).toBeLessThan(16_000_000);
   });
 
   it("gives none when the manifest is slower than its limit, or nobody listens", async () => {
@@ -145,8 +191,8 @@ describe("announceUpdate", () => {
     await announceUpdate(update(12), preferences, (notice) => shown.push(notice));
     await announceUpdate(update(14), preferences, (notice) => shown.push(notice));
     expect(shown).toEqual([
-      { text: "Cirrova 1.13 is available", actionLabel: "Update" },
-      { text: "Cirrova 1.14 is available", actionLabel: "Update" },
+      { text: "Cirrova \u20681.13\u2069 is available", actionLabel: "Update" },
+      { text: "Cirrova \u20681.14\u2069 is available", actionLabel: "Update" },
     ]);
   });
 });

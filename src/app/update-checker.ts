@@ -1,4 +1,5 @@
 import { type Preferences, readUpdateAnnounced, storeUpdateAnnounced } from "../base/preferences.ts";
+import { isolate } from "../lib/isolate.ts";
 import { isJsonObject, jsonInteger, parseJson } from "../lib/json.ts";
 
 /** A newer build offered by the update manifest. */
@@ -10,10 +11,15 @@ export interface AvailableUpdate {
 
 /** How long the manifest may take to answer. */
 export const manifestTimeoutMs = 10_000;
+/** A manifest is a few members; anything longer is refused unread. */
+export const manifestMaxBytes = 64 * 1024;
+/** The version shown to the person: letters, digits, punctuation, symbols and spaces only. */
+const versionPattern = /^[\p{L}\p{M}\p{N}\p{P}\p{S} ]{1,32}$/u;
 
 /**
- * The update manifest's offer, or none for anything but an object with a text "version", an integer
- * "build" (13.0 is no integer) and a text "url" on HTTPS and on the manifest's own host.
+ * The update manifest's offer, or none for anything but an object with a "version" of at most 32
+ * printable characters, an integer "build" (13.0 is no integer) and a text "url" on HTTPS and on the
+ * manifest's own host.
  */
 export function parseManifest(body: string, manifestUrl: string): AvailableUpdate | undefined {
   let manifest: ReturnType<typeof parseJson>;
@@ -23,7 +29,8 @@ export function parseManifest(body: string, manifestUrl: string): AvailableUpdat
     if (!isJsonObject(manifest)) return undefined;
     const { version, url: address } = manifest;
     const build = jsonInteger(manifest.build);
-    if (typeof version !== "string" || build === undefined || typeof address !== "string") return undefined;
+    if (typeof version !== "string" || !versionPattern.test(version)) return undefined;
+    if (build === undefined || typeof address !== "string") return undefined;
     url = new URL(address);
     if (url.protocol !== "https:" || url.host !== new URL(manifestUrl).host) return undefined;
     return { version, build, url };
@@ -49,11 +56,41 @@ export class UpdateChecker {
         cache: "no-store",
       });
       if (response.status !== 200) return undefined;
-      return parseManifest(await response.text(), this.manifestUrl);
+      const body = await readAtMost(response, manifestMaxBytes);
+      return body === undefined ? undefined : parseManifest(body, this.manifestUrl);
     } catch {
       return undefined;
     }
   }
+}
+
+/** The body as text, or none once it runs past `maxBytes` (the rest is never read). */
+async function readAtMost(response: Response, maxBytes: number): Promise<string | undefined> {
+  const declared = Number(response.headers.get("content-length") ?? "0");
+  if (declared > maxBytes || response.body === null) {
+    await response.body?.cancel().catch(() => {});
+    return declared > maxBytes ? undefined : "";
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 /** The offer when it is newer than the installed build. */
@@ -97,5 +134,5 @@ export async function announceUpdate(
 ): Promise<void> {
   if (readUpdateAnnounced(preferences) >= update.build) return;
   await storeUpdateAnnounced(preferences, update.build);
-  show({ text: `Cirrova ${update.version} is available`, actionLabel: "Update" });
+  show({ text: `Cirrova ${isolate(update.version)} is available`, actionLabel: "Update" });
 }

@@ -121,11 +121,13 @@ const updateRow = () => document.querySelector<HTMLButtonElement>('[data-key="up
 describe("the update notice", () => {
   it("announces a newer build once per build; after a restart only the Me row offers it", async () => {
     const first = await run({ installed: 12, manifest: manifest(13) });
-    await eventually(() => expect(status()).toBe("Cirrova 1.4.0 is availableUpdate"));
+    await eventually(() => expect(status()).toBe("Cirrova \u20681.4.0\u2069 is availableUpdate"));
     expect(noticeButton("Dismiss")).toBeDefined();
     expect([rootMessenger.current?.persistent, rootMessenger.current?.durationMs]).toEqual([true, 8_000]);
     expect(readUpdateAnnounced(phone.app.dependencies.preferences)).toBe(13);
-    expect(updateRow()?.getAttribute("aria-label")).toBe("Update available, Version 1.4.0: tap to download");
+    expect(updateRow()?.getAttribute("aria-label")).toBe(
+      "Update available, Version \u20681.4.0\u2069: tap to download",
+    );
     expect(first.requests).toEqual([manifestUrl]);
 
     await userEvent.click(noticeButton("Dismiss") as HTMLButtonElement);

@@ -1,5 +1,6 @@
 import { useAtomValue } from "jotai";
 import { SettingsRow } from "../design/settings-row.tsx";
+import { isolate } from "../lib/isolate.ts";
 import { takeUpdate } from "./app-update.ts";
 import { availableUpdateNowProvider, updatePlatformProvider } from "./update-providers.ts";
 
@@ -13,7 +14,7 @@ export function UpdateRow() {
       icon="download"
       hue="lime"
       title="Update available"
-      subtitle={`Version ${update.version}: tap to download`}
+      subtitle={`Version ${isolate(update.version)}: tap to download`}
       dataKey="update-row"
       onPress={() => takeUpdate(update, platform)}
     />

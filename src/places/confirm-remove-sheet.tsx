@@ -1,6 +1,7 @@
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
+import { isolate } from "../lib/isolate.ts";
 import styles from "./place-sheets.module.css";
 
 /** Asks before a place is removed; closing it any other way than "Delete" answers no. */
@@ -15,7 +16,7 @@ export function ConfirmRemoveSheet({
 }) {
   return (
     <Sheet open={open} onClose={() => onAnswer(false)} dataKey="confirm-remove-sheet">
-      <SheetHeader title={`Remove ${placeName}?`} />
+      <SheetHeader title={`Remove ${isolate(placeName)}?`} />
       <p className={`text-body ${styles.text}`}>The place is removed from your list on every device.</p>
       <div className={styles.actions}>
         <OrmelButton

@@ -57,7 +57,7 @@ describe("runGuarded", () => {
 
 describe("addFailureMessage", () => {
   it.each([
-    [new DuplicatePlaceException(saved), "Paris is already in your places."],
+    [new DuplicatePlaceException(saved), "\u2068Paris\u2069 is already in your places."],
     [new PlaceLimitException(), "You can save up to 20 places."],
     [new RecordsException(notFound), "Could not save. Try again."],
     [new InvalidArgumentError("name", "must not be empty"), "Could not save. Try again."],

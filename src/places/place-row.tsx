@@ -1,4 +1,5 @@
 import { OrmelIconButton } from "../design/ormel-icon-button.tsx";
+import { isolate } from "../lib/isolate.ts";
 import type { Place } from "./place.ts";
 import styles from "./place-row.module.css";
 import { placeSubtitle } from "./place-subtitle.ts";
@@ -42,14 +43,14 @@ export function PlaceRow({
       <div className={styles.arrows}>
         <OrmelIconButton
           icon="up"
-          tooltip={`Move ${place.name} up`}
+          tooltip={`Move ${isolate(place.name)} up`}
           disabled={first}
           onPress={() => onMove(place, -1)}
           dataKey={`up-${place.id}`}
         />
         <OrmelIconButton
           icon="down"
-          tooltip={`Move ${place.name} down`}
+          tooltip={`Move ${isolate(place.name)} down`}
           disabled={last}
           onPress={() => onMove(place, 1)}
           dataKey={`down-${place.id}`}

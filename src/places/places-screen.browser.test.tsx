@@ -84,8 +84,8 @@ describe("the Places list", () => {
     expect(byKey(view, `down-${first.id}`)?.getAttribute("aria-disabled")).toBeNull();
     expect(byKey(view, `up-${second.id}`)?.getAttribute("aria-disabled")).toBeNull();
     expect(byKey(view, `down-${third.id}`)?.getAttribute("aria-disabled")).toBe("true");
-    expect(byKey(view, `up-${second.id}`)?.getAttribute("aria-label")).toBe("Move Town 2 up");
-    expect(byKey(view, `down-${second.id}`)?.getAttribute("aria-label")).toBe("Move Town 2 down");
+    expect(byKey(view, `up-${second.id}`)?.getAttribute("aria-label")).toBe("Move \u2068Town 2\u2069 up");
+    expect(byKey(view, `down-${second.id}`)?.getAttribute("aria-label")).toBe("Move \u2068Town 2\u2069 down");
     const main = find(view, `[data-testid="place-${second.id}"] button[aria-haspopup]`) as HTMLElement;
     expect(document.getElementById(main.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
       "Place options",
@@ -145,7 +145,7 @@ describe("the place-options sheet", () => {
       await userEvent.click(byKey(view, "remove-place") as HTMLElement);
       const confirm = await shown(view, "confirm-no");
       expect(openSheet(view, "confirm-remove-sheet")?.textContent).toContain(
-        "Remove Town 2?The place is removed from your list on every device.",
+        "Remove \u2068Town 2\u2069?The place is removed from your list on every device.",
       );
       if (answer === "button") await userEvent.click(confirm);
       else await userEvent.keyboard("{Escape}");
