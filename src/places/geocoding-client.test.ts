@@ -110,6 +110,28 @@ describe("GeocodingClient.search", () => {
     ]);
   });
 
+  it("leaves out the results that could not be saved, keeping the order of the rest", async () => {
+    const result = (name: string, latitude = 1, extra = "") =>
+      `{"name":${JSON.stringify(name)},"latitude":${latitude},"longitude":2${extra}}`;
+    const long = "x".repeat(121);
+    served.standIn.respondWith({
+      body: `{"results":[${[
+        result("A"),
+        result("  "),
+        result(long),
+        result("B", 1000),
+        result("C", 1, `,"country":${JSON.stringify(long)}`),
+        result("D", -90, `,"admin1":"  "`),
+        result("x".repeat(120)),
+      ].join(",")}]}`,
+    });
+    expect((await client.search("Paris")).map((candidate) => candidate.name)).toEqual([
+      "A",
+      "D",
+      "x".repeat(120),
+    ]);
+  });
+
   it.each([
     ["the answer is a list", "[]"],
     ["results is no list", '{"results":{"name":"Paris"}}'],

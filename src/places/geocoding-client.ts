@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonValue, jsonFiniteNumber } from "../lib/json.ts";
 import { WeatherException } from "../platform/weather-failure.ts";
 import type { WeatherHttp } from "../platform/weather-http.ts";
+import { canBeSaved } from "./candidate-rules.ts";
 import type { PlaceCandidate } from "./place-candidate.ts";
 
 export const geocodingPath = "/v1/search";
@@ -14,8 +15,9 @@ export class GeocodingClient {
   ) {}
 
   /**
-   * The candidates in the order received, possibly none. A blank query asks nothing. Any result
-   * of the wrong shape fails the whole search as `WeatherException(malformed)`.
+   * The candidates in the order received, possibly none, less those that could not be saved (an
+   * empty name, a text over the limit, a coordinate out of range). A blank query asks nothing. Any
+   * result of the wrong shape fails the whole search as `WeatherException(malformed)`.
    */
   async search(query: string): Promise<readonly PlaceCandidate[]> {
     const name = query.trim();
@@ -30,7 +32,7 @@ export class GeocodingClient {
     const results = Object.hasOwn(answer, "results") ? answer.results : undefined;
     if (results === undefined || results === null) return [];
     if (!Array.isArray(results)) throw new WeatherException("malformed");
-    return (results as readonly JsonValue[]).map(candidateOf);
+    return (results as readonly JsonValue[]).map(candidateOf).filter(canBeSaved);
   }
 }
 

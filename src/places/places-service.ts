@@ -1,11 +1,10 @@
 import { InvalidArgumentError } from "../lib/errors.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
-import { optionalText, requireText } from "../records/text-rules.ts";
+import { checkCandidate } from "./candidate-rules.ts";
 import { Place } from "./place.ts";
 import type { PlaceCandidate } from "./place-candidate.ts";
 
 export const maxPlaces = 20;
-export const maxPlaceTextLength = 120;
 /** Two places closer than this in both latitude and longitude are the same place. */
 export const duplicateDistanceDegrees = 0.01;
 
@@ -66,11 +65,7 @@ export class PlacesService {
 
   async add(candidate: PlaceCandidate): Promise<Place> {
     const { latitude, longitude } = candidate;
-    if (!(latitude >= -90 && latitude <= 90))
-      throw new InvalidArgumentError("latitude", "out of range", latitude);
-    if (!(longitude >= -180 && longitude <= 180))
-      throw new InvalidArgumentError("longitude", "out of range", longitude);
-    const name = requireText(candidate.name, "name", maxPlaceTextLength);
+    const { name, admin, country } = checkCandidate(candidate);
     const places = this.list();
     const duplicate = findDuplicate(places, latitude, longitude);
     if (duplicate) throw new DuplicatePlaceException(duplicate);
@@ -80,8 +75,8 @@ export class PlacesService {
     const place = new Place({
       id,
       name,
-      admin: optionalText(candidate.admin, "admin", maxPlaceTextLength),
-      country: optionalText(candidate.country, "country", maxPlaceTextLength),
+      admin,
+      country,
       latitude,
       longitude,
       order: last ? last.order + 1 : 0,
