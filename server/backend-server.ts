@@ -48,7 +48,12 @@ export interface RunningBackend {
 /** Opens PostgreSQL when `databaseUrl` is set, otherwise PGlite (on disk under `dataDir`, else in memory). */
 export function openBackendDatabase(settings: BackendSettings): Promise<Database> {
   if (settings.databaseUrl)
-    return openPostgres({ connectionString: settings.databaseUrl, poolSize: settings.databasePoolSize });
+    return openPostgres({
+      connectionString: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      connectTimeoutMs: settings.databaseConnectTimeoutSeconds * 1000,
+      statementTimeoutMs: settings.databaseStatementTimeoutSeconds * 1000,
+    });
   return openPglite(settings.dataDir ? { dataDir: join(settings.dataDir, "pglite") } : {});
 }
 

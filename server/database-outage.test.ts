@@ -115,3 +115,79 @@ describe("a PostgreSQL server that goes away under a write burst", () => {
     90_000,
   );
 });
+
+describe("a PostgreSQL server that stops answering", () => {
+  let postgres: PostgresServer;
+  let databaseUrl: string;
+  let backend: BackendProcess;
+  let writers: SignedInUser[];
+
+  beforeAll(async () => {
+    postgres = await startPostgresServer();
+    databaseUrl = await postgres.createDatabase("stalled");
+    backend = await startBackendProcess({
+      DATABASE_URL: databaseUrl,
+      LOCAL_BACKEND_DATA_DIR: ":memory:",
+      LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
+    });
+    writers = await Promise.all(Array.from({ length: 4 }, () => signedInUser(backend, "writer")));
+  }, 120_000);
+  afterAll(async () => {
+    postgres?.resume();
+    await backend?.stop("SIGKILL");
+    await postgres?.stop();
+  });
+
+  /** Ends the backend's sessions, so that its next requests need new connections. */
+  async function terminateSessions(admin: pg.Client): Promise<void> {
+    await admin.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()",
+      ["stalled"],
+    );
+  }
+
+  it.each([
+    // New connections wait at the stopped postmaster; the open sessions are ended first.
+    "postmaster",
+    // Open sessions wait in the middle of a statement too.
+    "every process",
+  ] as const)(
+    "with %s stopped: requests give up with 503 while it stays stopped, and the backend recovers by itself",
+    async (which) => {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        expect(await insertRecord(backend, writers[0] as SignedInUser)).toBe(201);
+        postgres.pause(which);
+        if (which === "postmaster") await terminateSessions(admin);
+        // More requests than the pool has connections, so some of them wait for one.
+        const requests = Array.from({ length: 30 }, (_, i) => {
+          const user = writers[i % writers.length] as SignedInUser;
+          return i % 2 === 0
+            ? insertRecord(backend, user)
+            : rawRequest(backend, { path: "/auth/v1/user", token: user.accessToken }).then(
+                (answer) => answer.status,
+              );
+        });
+        const stillWaiting = new Promise<"still waiting">((resolve) =>
+          setTimeout(() => resolve("still waiting"), 45_000),
+        );
+        const answers = await Promise.race([Promise.all(requests), stillWaiting]);
+        postgres.resume();
+        expect(answers).toEqual(Array.from({ length: 30 }, () => 503));
+      } finally {
+        postgres.resume();
+        await admin.end().catch(() => {});
+      }
+      const deadline = Date.now() + 30_000;
+      let status = await insertRecord(backend, writers[1] as SignedInUser);
+      while (status !== 201 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        status = await insertRecord(backend, writers[1] as SignedInUser);
+      }
+      expect(status).toBe(201);
+      expect(backend.running()).toBe(true);
+    },
+    120_000,
+  );
+});

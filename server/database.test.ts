@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { openPglite } from "./database.ts";
+import { openPglite, openPostgres, SqlError } from "./database.ts";
+import { startPostgresServer } from "./test-support/postgres-server.ts";
 
 describe("PGlite", () => {
   it("serves transactions in the order they came and lets the event loop turn between two", async () => {
@@ -29,6 +30,30 @@ describe("PGlite", () => {
         expect(turnsSeen[i], order.join(", ")).toBeGreaterThan(turnsSeen[i - 1] ?? 0);
     } finally {
       await database.close();
+    }
+  }, 60_000);
+});
+
+describe("PostgreSQL", () => {
+  it("cancels a statement that runs past the statement timeout and goes on serving", async () => {
+    const server = await startPostgresServer();
+    try {
+      const database = await openPostgres({
+        connectionString: await server.createDatabase("timeouts"),
+        poolSize: 1,
+        statementTimeoutMs: 300,
+      });
+      try {
+        const slow = database.transaction((session) => session.query("select pg_sleep(5)"));
+        await expect(slow).rejects.toBeInstanceOf(SqlError);
+        await expect(slow).rejects.toMatchObject({ code: "57014" });
+        const next = await database.transaction((session) => session.query("select 1 as one"));
+        expect(next.rows).toEqual([{ one: 1 }]);
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await server.stop();
     }
   }, 60_000);
 });

@@ -188,9 +188,24 @@ export async function openPglite({ dataDir }: PgliteOptions = {}): Promise<Datab
 export interface PostgresOptions {
   readonly connectionString: string;
   readonly poolSize?: number;
+  /** The longest wait for a connection: a new one to open, or one of a full pool to come free. */
+  readonly connectTimeoutMs?: number;
+  /** The longest a statement may run; the server cancels it then. */
+  readonly statementTimeoutMs?: number;
 }
 
-export async function openPostgres({ connectionString, poolSize = 10 }: PostgresOptions): Promise<Database> {
+/**
+ * How much longer than the statement timeout a statement is waited for before its connection is
+ * given up: the server cancels it first, unless the server itself has stopped answering.
+ */
+const UNANSWERED_GRACE_MS = 2_000;
+
+export async function openPostgres({
+  connectionString,
+  poolSize = 10,
+  connectTimeoutMs = 5_000,
+  statementTimeoutMs = 10_000,
+}: PostgresOptions): Promise<Database> {
   const typeParsers = {
     getTypeParser(oid: number, format?: "text" | "binary") {
       if (oid === INT8) return parseInt8;
@@ -200,22 +215,19 @@ export async function openPostgres({ connectionString, poolSize = 10 }: Postgres
         : pg.types.getTypeParser(oid, "text");
     },
   };
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: typeParsers });
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    types: typeParsers,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on("error", () => {});
   const probe = await pool.connect().catch((error: unknown) => {
     throw toSqlError(error);
   });
   probe.release();
-
-  const run = async (client: pg.PoolClient, sql: string, params?: readonly SqlValue[]) => {
-    try {
-      const result = await client.query<SqlRow>(sql, plainParams(params));
-      return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
-    } catch (error) {
-      throw toSqlError(error);
-    }
-  };
 
   const transaction = async <T>(work: (session: SqlSession) => Promise<T>): Promise<T> => {
     const client = await pool.connect().catch(() => {
@@ -229,26 +241,50 @@ export async function openPostgres({ connectionString, poolSize = 10 }: Postgres
     };
     client.on("error", onLost);
     client.on("end", onLost);
+    // A statement the server has not answered well after its own timeout would have cancelled it:
+    // the server has stopped, and the connection is given up rather than waited on.
+    let unanswered = false;
+    const send = async (sql: string, params?: readonly SqlValue[]) => {
+      const query = client.query<SqlRow>(sql, plainParams(params));
+      let timer: NodeJS.Timeout | undefined;
+      const giveUp = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          unanswered = true;
+          reject(new DatabaseUnavailableError("lost"));
+        }, statementTimeoutMs + UNANSWERED_GRACE_MS);
+      });
+      // Settles only once the dropped connection ends, with nobody waiting for it any more.
+      query.catch(() => {});
+      try {
+        return await Promise.race([query, giveUp]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const run = async (sql: string, params?: readonly SqlValue[]) => {
+      const result = await asSql(() => send(sql, params));
+      return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+    };
     let broken = false;
     try {
-      await client.query("begin");
+      await send("begin");
       const result = await work({
-        query: (sql, params) => run(client, sql, params),
+        query: run,
         // Several statements come back as several results; none is needed.
         script: async (sql) => {
-          await asSql(() => client.query(sql));
+          await asSql(() => send(sql));
         },
       });
-      await client.query("commit");
+      await send("commit");
       return result;
     } catch (error) {
       const failure = toSqlError(error);
-      if (lost || endsConnection(failure)) {
+      if (lost || unanswered || endsConnection(failure)) {
         broken = true;
         throw new DatabaseUnavailableError("lost");
       }
       try {
-        await client.query("rollback");
+        await send("rollback");
       } catch {
         broken = true;
       }

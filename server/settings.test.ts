@@ -52,6 +52,7 @@ describe("settings from the environment", () => {
     ["LOCAL_BACKEND_EXPOSED_SCHEMAS", "cirrova; drop schema auth"],
     ["LOCAL_BACKEND_PASSWORD_HASH_COST", "3"],
     ["LOCAL_BACKEND_PASSWORD_HASH_COST", "16"],
+    ["LOCAL_BACKEND_DATABASE_STATEMENT_TIMEOUT", "0"],
   ])("refuses %s=%s naming the variable", (name, value) => {
     let thrown: unknown;
     try {

@@ -14,6 +14,10 @@ export interface BackendSettings {
   /** A PostgreSQL server to use instead of the embedded database. */
   readonly databaseUrl: string | undefined;
   readonly databasePoolSize: number;
+  /** The longest wait for a PostgreSQL connection before a request is answered 503. */
+  readonly databaseConnectTimeoutSeconds: number;
+  /** The longest a PostgreSQL statement may run. */
+  readonly databaseStatementTimeoutSeconds: number;
   /** HS256 signing secret (32 characters or more); generated once per data directory when unset. */
   readonly jwtSecret: string | undefined;
   readonly jwtExpirySeconds: number;
@@ -59,6 +63,8 @@ export const defaultSettings: BackendSettings = {
   dataDir: undefined,
   databaseUrl: undefined,
   databasePoolSize: 10,
+  databaseConnectTimeoutSeconds: 5,
+  databaseStatementTimeoutSeconds: 10,
   jwtSecret: undefined,
   jwtExpirySeconds: 3600,
   publishableKey: defaultPublishableKey,
@@ -143,6 +149,20 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ba
       defaultSettings.databasePoolSize,
       1,
       200,
+    ),
+    databaseConnectTimeoutSeconds: integer(
+      env,
+      "LOCAL_BACKEND_DATABASE_CONNECT_TIMEOUT",
+      defaultSettings.databaseConnectTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseStatementTimeoutSeconds: integer(
+      env,
+      "LOCAL_BACKEND_DATABASE_STATEMENT_TIMEOUT",
+      defaultSettings.databaseStatementTimeoutSeconds,
+      1,
+      3600,
     ),
     jwtSecret,
     jwtExpirySeconds: integer(env, "LOCAL_BACKEND_JWT_EXPIRY", defaultSettings.jwtExpirySeconds, 60, 604_800),

@@ -1,6 +1,14 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +24,13 @@ export interface PostgresServer {
   kill(): Promise<void>;
   /** Starts the killed server again on the same files and port, once its old processes have gone. */
   restart(): Promise<void>;
+  /**
+   * Stops it answering (SIGSTOP) without ending a connection: only the postmaster (new connections
+   * wait, open sessions still work) or every process of it, as a host that hangs.
+   */
+  pause(which: "postmaster" | "every process"): void;
+  /** Lets the paused processes run on (SIGCONT). */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -51,6 +66,23 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** The processes whose parent is `pid`, read from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces; the parent's id is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return children;
 }
 
 /** PostgreSQL refuses to run as root: then the cluster belongs to the "postgres" system user. */
@@ -147,7 +179,19 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   let child = spawnPostmaster();
   const base = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   const connectionString = `${base}/postgres`;
+  let paused: number[] = [];
+  const resume = () => {
+    for (const pid of paused) {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // It ended while paused.
+      }
+    }
+    paused = [];
+  };
   const endChild = async (signal: NodeJS.Signals) => {
+    resume();
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill(signal);
@@ -159,6 +203,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     rmSync(dir, { recursive: true, force: true });
   };
   const onExit = () => {
+    resume();
     child.kill("SIGKILL");
   };
   process.once("exit", onExit);
@@ -199,6 +244,14 @@ export async function startPostgresServer(): Promise<PostgresServer> {
         }
       }
     },
+    pause(which) {
+      const postmaster = child.pid;
+      if (postmaster === undefined) throw new Error("PostgreSQL is not running");
+      const pids = which === "postmaster" ? [postmaster] : [postmaster, ...childrenOf(postmaster)];
+      for (const pid of pids) process.kill(pid, "SIGSTOP");
+      paused.push(...pids);
+    },
+    resume,
     async stop() {
       process.off("exit", onExit);
       await stopChild();
