@@ -50,7 +50,7 @@ function writeBurst(backend: BackendProcess, writers: readonly SignedInUser[]) {
   };
 }
 
-describe("a PostgreSQL server that goes away under a write burst", () => {
+describe("a PostgreSQL server that goes away or stops answering", () => {
   let postgres: PostgresServer;
   let databaseUrl: string;
   let backend: BackendProcess;
@@ -67,9 +67,17 @@ describe("a PostgreSQL server that goes away under a write burst", () => {
     writers = await Promise.all(Array.from({ length: 8 }, () => signedInUser(backend, "writer")));
   }, 120_000);
   afterAll(async () => {
+    postgres?.resume();
     await backend?.stop("SIGKILL");
     await postgres?.stop();
   });
+
+  /** Ends the backend's sessions, so that its next requests need new connections. */
+  async function terminateSessions(admin: pg.Client): Promise<void> {
+    await admin.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+    );
+  }
 
   const faults = {
     "its sessions terminated": async (burst: ReturnType<typeof writeBurst>) => {
@@ -77,9 +85,7 @@ describe("a PostgreSQL server that goes away under a write burst", () => {
       await admin.connect();
       try {
         for (let round = 0; round < 5; round++) {
-          await admin.query(
-            "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
-          );
+          await terminateSessions(admin);
           await burst.until(201, 8);
         }
       } finally {
@@ -114,37 +120,6 @@ describe("a PostgreSQL server that goes away under a write burst", () => {
     },
     90_000,
   );
-});
-
-describe("a PostgreSQL server that stops answering", () => {
-  let postgres: PostgresServer;
-  let databaseUrl: string;
-  let backend: BackendProcess;
-  let writers: SignedInUser[];
-
-  beforeAll(async () => {
-    postgres = await startPostgresServer();
-    databaseUrl = await postgres.createDatabase("stalled");
-    backend = await startBackendProcess({
-      DATABASE_URL: databaseUrl,
-      LOCAL_BACKEND_DATA_DIR: ":memory:",
-      LOCAL_BACKEND_PASSWORD_HASH_COST: "4",
-    });
-    writers = await Promise.all(Array.from({ length: 4 }, () => signedInUser(backend, "writer")));
-  }, 120_000);
-  afterAll(async () => {
-    postgres?.resume();
-    await backend?.stop("SIGKILL");
-    await postgres?.stop();
-  });
-
-  /** Ends the backend's sessions, so that its next requests need new connections. */
-  async function terminateSessions(admin: pg.Client): Promise<void> {
-    await admin.query(
-      "select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()",
-      ["stalled"],
-    );
-  }
 
   it.each([
     // New connections wait at the stopped postmaster; the open sessions are ended first.
