@@ -167,6 +167,19 @@ describe("the stand-in's place search", () => {
     });
   });
 
+  it.each([
+    ["Ber", "Berlin", "Germany"],
+    ["Lon", "London", "United Kingdom"],
+    ["Mun", "Munich", "Germany"],
+    ["Sydn", "Sydney", "Australia"],
+    ["Paris", "Paris", "France"],
+  ])("ranks by population as the public service does: %s finds %s first", async (query, name, country) => {
+    const { results } = await search(query);
+    expect(results[0]).toMatchObject({ name, country });
+    const populations = results.map((result: { population?: number }) => result.population ?? 0);
+    expect(populations).toEqual([...populations].sort((a, b) => b - a));
+  });
+
   it("ignores case and accents and matches the start of a name from three letters on", async () => {
     expect((await search("zurich")).results[0]).toMatchObject({ name: "Zürich", country: "Switzerland" });
     const { results } = await search("Frankf", "3");

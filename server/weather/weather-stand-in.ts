@@ -129,6 +129,7 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
           ),
           ...optional("country", countryName(city.countryCode)),
           ...optional("admin1", city.admin1),
+          ...(city.population ? { population: new JsonNumber(String(city.population)) } : {}),
         },
       ];
     });
