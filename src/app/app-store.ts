@@ -16,6 +16,7 @@ import {
   deleteLocalDataProvider,
   deviceAuthenticatorProvider,
   keySessionProvider,
+  localStoreKindProvider,
   openedFromEmailLinkProvider,
   passwordRecoveryEventsProvider,
   pendingRecoveryKeyProvider,
@@ -58,6 +59,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   const cryptoBox = dependencies.cryptoBox;
   store.set(preparePasswordHashProvider, () => cryptoBox.preparePasswordHash());
   store.set(databaseOwnershipProvider, dependencies.databaseOwnership);
+  void dependencies.localStoreKind.then((kind) => store.set(localStoreKindProvider, kind));
   store.set(connectionMonitorProvider, dependencies.connectionMonitor);
   store.set(updateCheckEnabledProvider, true);
   store.set(buildNumberProvider, platform.buildNumber);

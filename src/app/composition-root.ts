@@ -31,7 +31,11 @@ import type { KeyValueStore } from "../platform/key-value-store.ts";
 import { LocalStorageKeyValueStore } from "../platform/local-storage-key-value-store.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
-import { browserAppSupportDirectory, createLocalStoreSetup } from "../records/local-store-factory.ts";
+import {
+  browserAppSupportDirectory,
+  createLocalStoreSetup,
+  type LocalStoreKind,
+} from "../records/local-store-factory.ts";
 import { followDatabaseOwnership } from "../records/ownership-follower.ts";
 import { RecordsRepository } from "../records/records-repository.ts";
 import { RemoteRecordsGateway } from "../sync/remote-records-gateway.ts";
@@ -68,6 +72,8 @@ export interface AppDependencies {
   readonly deleteLocalData: ((userId: string) => Promise<void>) | undefined;
   /** Which tab owns the local database; absent when records live in memory only. */
   readonly databaseOwnership: DatabaseOwnership | undefined;
+  /** Where the local records are kept; settles once the first store has been opened. */
+  readonly localStoreKind: Promise<LocalStoreKind>;
 }
 
 export interface CompositionInputs {
@@ -167,5 +173,6 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     connectionMonitor,
     deleteLocalData: localStores.deleteLocalData,
     databaseOwnership: localStores.ownership,
+    localStoreKind: localStores.storeKind,
   };
 }

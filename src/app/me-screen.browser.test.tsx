@@ -2,6 +2,7 @@ import "../design/tokens.css";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { preferenceKeys } from "../base/preferences.ts";
+import { localStoreKindProvider } from "../base/providers.ts";
 import { darkPalette, lightPalette } from "../design/palette.ts";
 import { profileOf, profileProvider, profileServiceProvider } from "../profile/profile-providers.ts";
 import { eventually } from "../test-support/eventually.ts";
@@ -49,6 +50,18 @@ const status = () =>
   [...document.querySelectorAll('[role="status"]')].map((region) => region.textContent).join("");
 
 describe("MeScreen", () => {
+  it("says the browser keeps nothing on the device only while the stores are memory alone", async () => {
+    // The test phone keeps its records in memory: nothing outlives the page.
+    const note = () => shown.container.querySelector('[data-testid="nothing-kept"]')?.textContent;
+    await showMe();
+    await eventually(() =>
+      expect(note()).toBe("This browser keeps nothing on this device: Cirrova needs the network to open"),
+    );
+    app.store.set(localStoreKindProvider, "indexedDb");
+    await eventually(() => expect(note()).toBeUndefined());
+    app.store.set(localStoreKindProvider, "memory");
+  });
+
   it("lists the sections and rows in order, with their texts", async () => {
     const { container } = await showMe();
     expect(rowNames(container)).toEqual([

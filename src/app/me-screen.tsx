@@ -9,11 +9,13 @@ import { showMessage } from "../base/messenger.ts";
 import { useAppNavigation } from "../base/navigation.ts";
 import {
   currentEmailProvider,
+  localStoreKindProvider,
   pendingChangesCountProvider,
   recordsRepositoryProvider,
 } from "../base/providers.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
+import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { SettingsRow } from "../design/settings-row.tsx";
@@ -31,6 +33,8 @@ import { UpdateRow } from "./update-row.tsx";
 /** The weather data provider as the credit names it. */
 export const dataProviderName = "Open-Meteo.com";
 export const aboutPath = "/me/about";
+/** Said on Me where nothing on this device outlives the page. */
+export const nothingKeptText = "This browser keeps nothing on this device: Cirrova needs the network to open";
 
 type MeSheet = "displayName" | "changePassword" | "recoveryKey" | "deleteAccount";
 
@@ -39,6 +43,7 @@ export function MeScreen() {
   const email = useAtomValue(currentEmailProvider);
   const profile = profileOf(useAtomValue(profileProvider));
   const pendingCount = useAtomValue(pendingChangesCountProvider);
+  const keepsNothing = useAtomValue(localStoreKindProvider) === "memory";
   const repository = useAtomValue(recordsRepositoryProvider);
   const controller = useAccountController();
   const navigation = useAppNavigation();
@@ -126,6 +131,12 @@ export function MeScreen() {
           onPress={() => navigation.push(aboutPath)}
         />
       </CardGroup>
+      {keepsNothing ? (
+        <p className={`text-caption ${styles.deviceNote}`} data-testid="nothing-kept">
+          <OrmelIcon icon="info" size={20} />
+          <span>{nothingKeptText}</span>
+        </p>
+      ) : null}
 
       <SectionHeader title="Help" />
       <CardGroup>

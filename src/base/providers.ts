@@ -8,6 +8,7 @@ import type { ConnectionMonitor, ConnectionStatus } from "../platform/connection
 import { type DeviceAuthenticator, noDeviceAuthenticator } from "../platform/device-authenticator.ts";
 import { WeatherHttp } from "../platform/weather-http.ts";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
+import type { LocalStoreKind } from "../records/local-store-factory.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
 import { watchPendingCount } from "../sync/sync-status.ts";
 import { buildSettings } from "./build-settings.ts";
@@ -141,6 +142,23 @@ export const pendingChangesCountProvider = watchedAtom(
   0,
   (update, get) => watchPendingCount(get(recordsRepositoryProvider), update),
   "pendingChangesCountProvider",
+);
+
+/** Whether the unlocked user's records are loaded; false until known. */
+export const recordsLoadedProvider = watchedAtom(
+  false,
+  (update, get) => {
+    const repository = get(recordsRepositoryProvider);
+    update(repository.isLoaded);
+    return repository.changes.subscribe(() => update(repository.isLoaded));
+  },
+  "recordsLoadedProvider",
+);
+
+/** Where the local records are kept ("memory": nothing on this device outlives the page); none until known. */
+export const localStoreKindProvider = namedAtom<LocalStoreKind | undefined>(
+  "localStoreKindProvider",
+  undefined,
 );
 
 export const connectionMonitorProvider = namedAtom<ConnectionMonitor | undefined>(

@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { InvalidArgumentError, StateError } from "../lib/errors.ts";
 import { runGuarded } from "../records/guarded-write.ts";
-import { failed, notFound, RecordsException } from "../records/records-failure.ts";
+import {
+  failed,
+  locked,
+  notFound,
+  offline,
+  RecordsException,
+  RecordsLoadException,
+} from "../records/records-failure.ts";
 import { Place } from "./place.ts";
-import { addFailureMessage } from "./place-messages.ts";
+import { addFailureMessage, loadFailureMessage } from "./place-messages.ts";
 import { DuplicatePlaceException, PlaceLimitException } from "./places-service.ts";
 
 const saved = new Place({
@@ -64,5 +71,22 @@ describe("addFailureMessage", () => {
     [new TypeError("boom"), "Could not save. Try again."],
   ])("%s reads %j", (error, message) => {
     expect(addFailureMessage(error)).toBe(message);
+  });
+});
+
+describe("loadFailureMessage", () => {
+  const network = "Could not load your data. Check your connection and try again.";
+  it.each([
+    [
+      "the device's store failed",
+      new RecordsLoadException(failed("local store")),
+      "Could not open the data saved on this device. Try again.",
+    ],
+    ["the first pull found no network", new RecordsLoadException(offline), network],
+    ["the backend refused the pull", new RecordsLoadException(failed("server error")), network],
+    ["the session locked meanwhile", new RecordsLoadException(locked), network],
+    ["anything else", new TypeError("boom"), network],
+  ])("%s: %j", (_, error, message) => {
+    expect(loadFailureMessage(error)).toBe(message);
   });
 });

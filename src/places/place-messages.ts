@@ -1,9 +1,20 @@
 import { isolate } from "../lib/isolate.ts";
 import { couldNotSaveMessage } from "../records/guarded-write.ts";
+import { RecordsLoadException } from "../records/records-failure.ts";
 import { DuplicatePlaceException, maxPlaces, PlaceLimitException } from "./places-service.ts";
 
 export const loadErrorMessage = "Could not load your data. Check your connection and try again.";
+/** The device's own store failed: the network is not to blame. */
+export const storeErrorMessage = "Could not open the data saved on this device. Try again.";
 export const searchErrorMessage = "Could not search. Check your connection and try again.";
+
+/** The load-error card's text for a failed load of the records (`RecordsLoadException`). */
+export function loadFailureMessage(error: unknown): string {
+  const failure = error instanceof RecordsLoadException ? error.failure : undefined;
+  return failure?.kind === "failed" && failure.detail === "local store"
+    ? storeErrorMessage
+    : loadErrorMessage;
+}
 
 /** The message for a place that could not be added. Names the saved twin, not the result tapped. */
 export function addFailureMessage(error: unknown): string {

@@ -64,7 +64,7 @@ describe("the Places list", () => {
     const phone = await openPhone({ failFirstLoad: true });
     const view = await phone.show(<PlacesScreen />);
     const error = await shown(view, "error");
-    expect(error.textContent).toContain("Could not load your data. Check your connection and try again.");
+    expect(error.textContent).toContain("Could not open the data saved on this device. Try again.");
     expect(byKey(view, "add-place")).not.toBeNull();
     await userEvent.click(error.querySelector("button") as HTMLElement);
     await until(() => view.container.textContent).toContain("No places yet");

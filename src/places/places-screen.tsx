@@ -8,7 +8,7 @@ import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
 import { runGuarded } from "../records/guarded-write.ts";
 import { useAddPlaceSheet } from "./add-place-sheet.tsx";
 import type { Place } from "./place.ts";
-import { loadErrorMessage } from "./place-messages.ts";
+import { loadFailureMessage } from "./place-messages.ts";
 import { PlaceOptionsSheet } from "./place-options-sheet.tsx";
 import { PlaceRow, placeOptionsHintId } from "./place-row.tsx";
 import { placesFeedProvider, placesServiceProvider, restartPlacesFeedProvider } from "./places-providers.ts";
@@ -41,7 +41,7 @@ export function PlacesScreen() {
 
   let body: ReactNode;
   if (feed.kind === "failed") {
-    body = <ErrorBlock message={loadErrorMessage} onRetry={restartFeed} />;
+    body = <ErrorBlock message={loadFailureMessage(feed.error)} onRetry={restartFeed} />;
   } else if (feed.kind === "loading") {
     body = <LoadingBlock />;
   } else if (feed.places.length === 0) {

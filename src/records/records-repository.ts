@@ -129,6 +129,11 @@ export class RecordsRepository {
     return count;
   }
 
+  /** True while the unlocked user's records are loaded (their store read, a first pull done once). */
+  get isLoaded(): boolean {
+    return this.#isLoadedForCurrentUser();
+  }
+
   get changes(): ChangeSignal {
     return this.#changes;
   }

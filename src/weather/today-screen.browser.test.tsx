@@ -67,7 +67,7 @@ describe("the Today screen's pages", () => {
     const phone = await openPhone({ failFirstLoad: true });
     const view = await phone.show(<TodayScreen />);
     const error = await shown(view, "error");
-    expect(error.textContent).toContain("Could not load your data. Check your connection and try again.");
+    expect(error.textContent).toContain("Could not open the data saved on this device. Try again.");
     expect(view.container.querySelector('[aria-label="Refresh"]')).toBeNull();
 
     await userEvent.click(button(view, "Try again"));

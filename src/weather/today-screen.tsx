@@ -6,7 +6,7 @@ import { PageScaffold } from "../design/page-scaffold.tsx";
 import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
 import { useAddPlaceSheet } from "../places/add-place-sheet.tsx";
 import type { Place } from "../places/place.ts";
-import { loadErrorMessage } from "../places/place-messages.ts";
+import { loadFailureMessage } from "../places/place-messages.ts";
 import {
   placeSelectionProvider,
   placesFeedProvider,
@@ -41,7 +41,7 @@ export function TodayScreen() {
   } else if (feed.kind === "failed") {
     page = (
       <PageScaffold title="Today">
-        <ErrorBlock message={loadErrorMessage} onRetry={restartFeed} />
+        <ErrorBlock message={loadFailureMessage(feed.error)} onRetry={restartFeed} />
       </PageScaffold>
     );
   } else if (feed.kind === "loaded") {
