@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from "vite";
 import { pinnedWasmCheck } from "./scripts/pinned-wasm.ts";
 import { resolveBuildSettings } from "./src/base/build-setting-values.ts";
 import { licenceListPlugin } from "./web-build/licence-list-plugin.ts";
+import { precompressPlugin } from "./web-build/precompress-plugin.ts";
 import { securityPolicyPlugin } from "./web-build/security-policy-plugin.ts";
 import { serviceWorkerPlugin } from "./web-build/service-worker-plugin.ts";
 import { sourceStamp } from "./web-build/source-stamp.ts";
@@ -24,6 +25,7 @@ export default defineConfig(({ mode }) => {
       }),
       webAppManifestPlugin(),
       serviceWorkerPlugin(),
+      precompressPlugin(),
     ],
     envPrefix,
     worker: {

@@ -49,6 +49,10 @@ if (purpose === "test") {
   if (!process.env.CHROMIUM_PATH && !onPath("chromium")) missing.push("chromium");
   if (!onPath("argon2")) missing.push("argon2");
   if (!findPostgresBin()) missing.push("postgresql");
+  // The nginx deployment sample is tested in the real nginx, with the brotli module it names.
+  if (!existsSync("/usr/sbin/nginx") && !onPath("nginx")) missing.push("nginx");
+  if (!existsSync("/usr/lib/nginx/modules/ngx_http_brotli_static_module.so"))
+    missing.push("libnginx-mod-http-brotli-static");
   if (missing.length > 0) installDebianPackages(missing);
 }
 

@@ -1,5 +1,5 @@
 // The production build as a visitor gets it: served by the app's static server, opened in Chromium.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
@@ -11,6 +11,7 @@ import { createWeatherStandIn, type WeatherStandIn } from "../server/weather/wea
 import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { serviceWorkerCachePrefix } from "../src/platform/service-worker-protocol.ts";
 import { buildApp } from "./build-app.ts";
+import { precompressedCodings } from "./precompress-plugin.ts";
 import { metaContentSecurityPolicy } from "./security-headers.ts";
 import { precacheManifest } from "./service-worker-plugin.ts";
 import { createAccountWithPlace, heroTemperature } from "./test-support/first-visit.ts";
@@ -238,6 +239,52 @@ describe("the built app", () => {
       }
     });
 
+    it("gets the build's brotli copies on the first visit and keeps them decoded, with headers that say so", async () => {
+      context = await browser.newContext();
+      const page = await openApp(context, server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const sent = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => /\/assets\/index-.*\.js$/.test(entry.name))
+          .map((entry) => {
+            const timing = entry as PerformanceResourceTiming;
+            return { encoded: timing.encodedBodySize, decoded: timing.decodedBodySize };
+          }),
+      );
+      expect(sent).toHaveLength(1);
+      const [script = { encoded: 0, decoded: 0 }] = sent;
+      expect(script.encoded).toBeLessThan(script.decoded / 2);
+      const kept = await page.evaluate(async (prefix) => {
+        const name = (await caches.keys()).find((cacheName) => cacheName.startsWith(prefix)) ?? "";
+        const cache = await caches.open(name);
+        return Promise.all(
+          (await cache.keys()).map(async (request) => {
+            const response = (await cache.match(request)) as Response;
+            return {
+              url: new URL(request.url).pathname,
+              encoding: response.headers.get("content-encoding"),
+              length: response.headers.get("content-length"),
+              size: (await response.arrayBuffer()).byteLength,
+            };
+          }),
+        );
+      }, serviceWorkerCachePrefix);
+      const files = precacheManifest(join(dir, "first")).entries;
+      expect(kept).toHaveLength(files.length);
+      for (const file of kept) {
+        expect(file.encoding, file.url).toBeNull();
+        expect(file.length === null || Number(file.length) === file.size, file.url).toBe(true);
+        expect(file.size, file.url).toBe(statSync(join(dir, "first", file.url)).size);
+      }
+      // And what the worker gives from them works: the app starts offline with its script and WebAssembly.
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator(appShell).waitFor();
+    });
+
     it("keeps only the build's own files, never the backend's or the weather's answers", async () => {
       context = await browser.newContext();
       const page = await openApp(context, server.url);
@@ -364,6 +411,8 @@ describe("the built app", () => {
       join(root, "sw.js"),
       readFileSync(join(root, "sw.js"), "utf8").replace(entry.sha256, "0".repeat(64)),
     );
+    // Its encoded copies would still be the untouched worker.
+    for (const { suffix } of precompressedCodings) rmSync(join(root, `sw.js${suffix}`));
     const own = await startAppServer({ root });
     try {
       context = await browser.newContext();

@@ -6,13 +6,15 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin, type Rolldown } from "vite";
 import type { PrecacheEntry, PrecacheManifest } from "../src/platform/service-worker-protocol.ts";
+import { precompressedCodings } from "./precompress-plugin.ts";
 
 export const serviceWorkerFileName = "sw.js";
 
 const workerSource = fileURLToPath(new URL("../src/platform/service-worker.ts", import.meta.url));
 
 /**
- * Files a visitor's browser never needs: source maps, the servers' own files, the worker itself, and
+ * Files a visitor's browser never needs: source maps, the servers' own files (the encoded copies
+ * included: the browser keeps what it decoded), the worker itself, and
  * chunks that only a worker loads as a fallback ("worker-" in front: the password hash's libsodium
  * for a browser without WASM SIMD, which needs the network for any hash anyway).
  */
@@ -20,6 +22,7 @@ export function isPrecached(path: string): boolean {
   const name = path.split("/").at(-1) ?? "";
   return (
     !path.endsWith(".map") &&
+    !precompressedCodings.some(({ suffix }) => path.endsWith(suffix)) &&
     !name.startsWith("worker-") &&
     !path.split("/").some((part) => part.startsWith(".")) &&
     name !== "_headers" &&

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildInfoFileName } from "../../web-build/build-info.ts";
+import { staticGet } from "../test-support/static-requests.ts";
 import { AppBuildMissingError, type RunningAppServer, startAppServer } from "./app-server.ts";
 
 const secret = "outside-the-build";
@@ -13,30 +14,12 @@ const headers = {
   "X-Content-Type-Options": "nosniff",
 };
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
+const script = `export const text = "${"compressible ".repeat(200)}";\n`;
+const encoded = { br: brotliCompressSync(script), gzip: gzipSync(script) };
+const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
 
-/** A request with its path sent exactly as written (fetch would normalise dot segments). */
-function get(server: RunningAppServer, path: string, method = "GET", extra: Record<string, string> = {}) {
-  return new Promise<Answer>((resolveAnswer, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: extra }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolveAnswer({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (server: RunningAppServer, path: string, method?: string, extra?: Record<string, string>) =>
+  staticGet(server.port, path, method, extra);
 
 describe("the app's static server", () => {
   let dir: string;
@@ -52,6 +35,11 @@ describe("the app's static server", () => {
     writeFileSync(join(root, "manifest.webmanifest"), "{}");
     writeFileSync(join(root, "assets", "index-abc123.js"), "export {};");
     writeFileSync(join(root, "assets", "sqlite3-abc123.wasm"), new Uint8Array([0, 97, 115, 109]));
+    writeFileSync(join(root, "assets", "app-abc123.js"), script);
+    writeFileSync(join(root, "assets", "app-abc123.js.br"), encoded.br);
+    writeFileSync(join(root, "assets", "app-abc123.js.gz"), encoded.gzip);
+    writeFileSync(join(root, "assets", "gzip-only-abc123.css"), script);
+    writeFileSync(join(root, "assets", "gzip-only-abc123.css.gz"), encoded.gzip);
     writeFileSync(join(root, buildInfoFileName), JSON.stringify({ headers, sourceStamp: "x" }));
     symlinkSync(join(dir, "secret.txt"), join(root, "linked.txt"));
     symlinkSync(dir, join(root, "up"));
@@ -133,6 +121,118 @@ describe("the app's static server", () => {
     const post = await get(server, "/", "POST");
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe("GET, HEAD");
+  });
+
+  describe("compression", () => {
+    it.each([
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0.5, gzip", "gzip"],
+      ["deflate", undefined],
+      [undefined, undefined],
+    ] as const)("Accept-Encoding %j gets the build's %s copy", async (accept, coding) => {
+      const answer = await get(
+        server,
+        "/assets/app-abc123.js",
+        "GET",
+        accept ? { "Accept-Encoding": accept } : {},
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(coding);
+      expect(answer.headers.vary).toBe("Accept-Encoding");
+      expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      const sent = coding ? encoded[coding] : Buffer.from(script);
+      expect(answer.headers["content-length"]).toBe(String(sent.length));
+      expect((coding ? decoders[coding](answer.bytes) : answer.bytes).toString()).toBe(script);
+    });
+
+    it("sends the unencoded file, without Vary, when the build has no copy of it", async () => {
+      const answer = await get(server, "/assets/index-abc123.js", "GET", { "Accept-Encoding": "br, gzip" });
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.headers.vary).toBeUndefined();
+      expect(answer.body).toBe("export {};");
+      const gzipOnly = await get(server, "/assets/gzip-only-abc123.css", "GET", {
+        "Accept-Encoding": "br, gzip",
+      });
+      expect(gzipOnly.headers["content-encoding"]).toBe("gzip");
+      expect(gzipOnly.headers["content-type"]).toBe("text/css; charset=utf-8");
+    });
+
+    it("gives each encoding its own ETag, revalidated against that encoding only", async () => {
+      const path = "/assets/app-abc123.js";
+      const tags = await Promise.all(
+        ["br", "gzip", "identity"].map(async (accept) => {
+          const head = await get(server, path, "HEAD", { "Accept-Encoding": accept });
+          expect(head.body).toBe("");
+          return String(head.headers.etag);
+        }),
+      );
+      expect(new Set(tags).size).toBe(3);
+      const [brTag = "", gzipTag = ""] = tags;
+      const same = await get(server, path, "GET", { "Accept-Encoding": "br", "If-None-Match": brTag });
+      expect(same.status).toBe(304);
+      expect(same.headers.vary).toBe("Accept-Encoding");
+      const listed = await get(server, path, "GET", {
+        "Accept-Encoding": "br",
+        "If-None-Match": `"x", W/${brTag}`,
+      });
+      expect(listed.status).toBe(304);
+      const other = await get(server, path, "GET", { "Accept-Encoding": "gzip", "If-None-Match": brTag });
+      expect(other.status).toBe(200);
+      expect(other.headers.etag).toBe(gzipTag);
+    });
+
+    it("answers HEAD with the length of the copy that GET would send", async () => {
+      const head = await get(server, "/assets/app-abc123.js", "HEAD", { "Accept-Encoding": "gzip" });
+      expect(head.status).toBe(200);
+      expect(head.headers["content-encoding"]).toBe("gzip");
+      expect(head.headers["content-length"]).toBe(String(encoded.gzip.length));
+      expect(head.body).toBe("");
+    });
+  });
+
+  describe("ranges", () => {
+    it("sends one range of the bytes it would send whole, the encoded ones included", async () => {
+      const plain = await get(server, "/assets/app-abc123.js", "GET", { Range: "bytes=7-12" });
+      expect(plain.status).toBe(206);
+      expect(plain.body).toBe(script.slice(7, 13));
+      expect(plain.headers["content-range"]).toBe(`bytes 7-12/${script.length}`);
+      expect(plain.headers["content-length"]).toBe("6");
+      const tail = await get(server, "/assets/app-abc123.js", "GET", {
+        Range: "bytes=-10",
+        "Accept-Encoding": "br",
+      });
+      expect(tail.status).toBe(206);
+      expect(tail.headers["content-encoding"]).toBe("br");
+      expect(tail.bytes.equals(encoded.br.subarray(-10))).toBe(true);
+      expect(tail.headers["content-range"]).toBe(
+        `bytes ${encoded.br.length - 10}-${encoded.br.length - 1}/${encoded.br.length}`,
+      );
+    });
+
+    it("answers a range past the end with 416, and a stale If-Range with the whole file", async () => {
+      const beyond = await get(server, "/assets/index-abc123.js", "GET", { Range: "bytes=50-" });
+      expect(beyond.status).toBe(416);
+      expect(beyond.headers["content-range"]).toBe("bytes */10");
+      expect(beyond.body).toBe("");
+      const stale = await get(server, "/assets/index-abc123.js", "GET", {
+        Range: "bytes=0-1",
+        "If-Range": '"old"',
+      });
+      expect(stale.status).toBe(200);
+      expect(stale.body).toBe("export {};");
+      const head = await get(server, "/assets/index-abc123.js", "HEAD", { Range: "bytes=0-1" });
+      expect(head.status).toBe(206);
+      expect(head.headers["content-length"]).toBe("2");
+      expect(head.body).toBe("");
+      const fresh = await get(server, "/assets/index-abc123.js", "GET", {
+        Range: "bytes=0-1",
+        "If-Range": String(head.headers.etag),
+      });
+      expect(fresh.status).toBe(206);
+      expect(fresh.body).toBe("ex");
+    });
   });
 
   it("refuses to start on a folder without a build", async () => {

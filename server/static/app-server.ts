@@ -1,12 +1,16 @@
 // Serves a production build of the app (`dist/`) the way a static host should: the build's security
-// headers on every answer, the right media types, hashed assets cached for good and everything
-// else revalidated, and any in-app address answered with index.html so the client router takes it.
+// headers on every answer, the right media types, the build's brotli or gzip copy of a file when the
+// browser takes it, hashed assets cached for good and everything else revalidated, and any in-app
+// address answered with index.html so the client router takes it.
 import { createReadStream, realpathSync, type Stats, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
 import { readBuildInfo } from "../../web-build/build-info.ts";
+import { type ContentCoding, precompressedCodings } from "../../web-build/precompress-plugin.ts";
 import { cacheControl, type HeaderSet } from "../../web-build/security-headers.ts";
+import { parseRange } from "./byte-range.ts";
+import { type ChosenCoding, chooseCoding } from "./content-coding.ts";
 
 export interface AppServerOptions {
   /** The build's folder (`dist/`). It must hold a build made by this project's Vite config. */
@@ -149,6 +153,42 @@ function answer(root: string, headers: HeaderSet, req: IncomingMessage, res: Ser
   else sendStatus(res, file.kind === "badRequest" ? 400 : 404);
 }
 
+/** The file itself or one of its encoded copies, as it goes out. */
+interface Representation {
+  readonly path: string;
+  readonly coding: ChosenCoding;
+  readonly size: number;
+  readonly etag: string;
+}
+
+function representation(path: string, coding: ChosenCoding, stats: Stats): Representation {
+  const suffix = coding === "identity" ? "" : `-${coding}`;
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${suffix}"`;
+  return { path, coding, size: stats.size, etag };
+}
+
+/** The file's encoded copies that the build wrote beside it (in the server's order of preference). */
+function encodedCopies(path: string): ReadonlyMap<ContentCoding, { path: string; stats: Stats }> {
+  const copies = new Map<ContentCoding, { path: string; stats: Stats }>();
+  for (const { coding, suffix } of precompressedCodings) {
+    try {
+      const stats = statSync(path + suffix);
+      if (stats.isFile()) copies.set(coding, { path: path + suffix, stats });
+    } catch {
+      // No such copy.
+    }
+  }
+  return copies;
+}
+
+function matchesAny(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
+  });
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, path: string, urlPath: string): void {
   let stats: Stats;
   try {
@@ -157,22 +197,46 @@ function sendFile(req: IncomingMessage, res: ServerResponse, path: string, urlPa
     sendStatus(res, 404);
     return;
   }
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const copies = encodedCopies(path);
+  const coding = chooseCoding(req.headers["accept-encoding"], [...copies.keys()]);
+  const copy = coding === "identity" ? undefined : copies.get(coding);
+  const chosen = copy
+    ? representation(copy.path, coding, copy.stats)
+    : representation(path, "identity", stats);
   res.setHeader("Content-Type", mediaTypeOf(path));
   res.setHeader("Cache-Control", cacheControl(urlPath));
-  res.setHeader("ETag", etag);
-  if (req.headers["if-none-match"] === etag) {
+  res.setHeader("ETag", chosen.etag);
+  res.setHeader("Accept-Ranges", "bytes");
+  if (copies.size > 0) res.setHeader("Vary", "Accept-Encoding");
+  if (chosen.coding !== "identity") res.setHeader("Content-Encoding", chosen.coding);
+  if (matchesAny(req.headers["if-none-match"], chosen.etag)) {
     res.statusCode = 304;
     res.end();
     return;
   }
-  res.statusCode = 200;
-  res.setHeader("Content-Length", stats.size);
-  if (req.method === "HEAD") {
+  // A range is of the bytes sent, the encoded ones when encoded; a changed file gets all of it.
+  const ifRange = req.headers["if-range"];
+  const range =
+    ifRange === undefined || ifRange === chosen.etag
+      ? parseRange(req.headers.range, chosen.size)
+      : ({ kind: "whole" } as const);
+  if (range.kind === "unsatisfiable") {
+    res.statusCode = 416;
+    res.setHeader("Content-Range", `bytes */${chosen.size}`);
+    res.removeHeader("Content-Encoding");
+    res.setHeader("Content-Length", 0);
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  const [start, end] = range.kind === "part" ? [range.start, range.end] : [0, chosen.size - 1];
+  res.statusCode = range.kind === "part" ? 206 : 200;
+  if (range.kind === "part") res.setHeader("Content-Range", `bytes ${start}-${end}/${chosen.size}`);
+  res.setHeader("Content-Length", Math.max(0, end - start + 1));
+  if (req.method === "HEAD" || chosen.size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(chosen.path, { start, end });
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

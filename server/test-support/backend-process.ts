@@ -106,7 +106,8 @@ async function untilHealthy(url: string, child: ChildProcess, output: () => stri
   }
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on right now (loopback). */
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once("error", reject);

@@ -80,5 +80,9 @@ async function verifiedFile(entry: PrecacheEntry): Promise<Response> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
   const hex = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
   if (hex !== entry.sha256) throw new PrecacheError(`${entry.url} is not the file this build was made with`);
-  return new Response(body, { status: 200, headers: response.headers });
+  // fetch has decoded the body: the stored copy must not claim the encoding or the encoded length.
+  const headers = new Headers(response.headers);
+  headers.delete("Content-Encoding");
+  headers.delete("Content-Length");
+  return new Response(body, { status: 200, headers });
 }
