@@ -17,8 +17,22 @@ const currentUnits: Readonly<Record<string, string>> = {
   is_day: "",
   cloud_cover: "%",
   precipitation_probability: "%",
+  pressure_msl: "hPa",
+  wind_gusts_10m: "km/h",
+  dew_point_2m: "°C",
+  visibility: "m",
+  uv_index: "",
 };
 const hourlyUnits = currentUnits;
+/** The quarter-hour variables the stand-in models (the service knows many more). */
+const minutelyUnits: Readonly<Record<string, string>> = {
+  precipitation: "mm",
+  temperature_2m: "°C",
+  weather_code: "wmo code",
+  wind_speed_10m: "km/h",
+  wind_gusts_10m: "km/h",
+  visibility: "m",
+};
 const dailyUnits: Readonly<Record<string, string>> = {
   weather_code: "wmo code",
   temperature_2m_max: "°C",
@@ -28,15 +42,19 @@ const dailyUnits: Readonly<Record<string, string>> = {
   sunrise: "iso8601",
   sunset: "iso8601",
   uv_index_max: "",
+  wind_speed_10m_max: "km/h",
 };
 
 export interface ForecastRequest {
   readonly latitude: number;
   readonly longitude: number;
   readonly current: readonly string[];
+  readonly minutely15: readonly string[];
   readonly hourly: readonly string[];
   readonly daily: readonly string[];
   readonly forecastDays: number;
+  /** Quarter hours from the current one; all of the forecast days' when not asked. */
+  readonly forecastMinutely15: number | undefined;
   /** An IANA zone name; "GMT" for none. */
   readonly zone: string;
   readonly utcOffsetSeconds: number;
@@ -82,27 +100,66 @@ export function readForecastQuery(query: URLSearchParams): Omit<
   const forecastDays = /^\d+$/.test(daysText) ? Number(daysText) : Number.NaN;
   if (!(forecastDays >= 0 && forecastDays <= 16))
     throw new BadRequest("Forecast days is invalid. Allowed range 0 to 16.");
+  const stepsText = query.get("forecast_minutely_15");
+  const forecastMinutely15 =
+    stepsText === null ? undefined : /^\d+$/.test(stepsText) ? Number(stepsText) : -1;
+  if (forecastMinutely15 !== undefined && !(forecastMinutely15 >= 0 && forecastMinutely15 <= 16 * 96))
+    throw new BadRequest("Parameter 'forecast_minutely_15' is invalid.");
   return {
     latitude: coordinate("latitude", 90),
     longitude: coordinate("longitude", 180),
     current: variables("current", currentUnits),
+    minutely15: variables("minutely_15", minutelyUnits),
     hourly: variables("hourly", hourlyUnits),
     daily: variables("daily", dailyUnits),
     forecastDays,
+    forecastMinutely15,
     timezone: query.get("timezone") ?? "GMT",
   };
 }
 
+/** A test's weather for the next hours: rain starting in about 20 minutes, stopping in about 40, or none. */
+export type RainScenario = "starting" | "stopping" | "none";
+
+export const rainScenarios: readonly RainScenario[] = ["starting", "stopping", "none"];
+
+/** Millimetres an hour of the scenario's rain. */
+const scenarioRain = 1.2;
+
+/**
+ * The rain the scenario forces at an instant, in mm an hour: from an hour before `now` to three
+ * hours after, on whole quarter hours (the rain starts or stops at the step boundary nearest to
+ * 20 or 40 minutes from now); undefined outside that window, where the model's own weather holds.
+ */
+export function scenarioRainAt(scenario: RainScenario, now: number, instant: number): number | undefined {
+  if (instant < now - hourMs || instant > now + 3 * hourMs) return undefined;
+  const boundary = (minutes: number) => Math.round((now + minutes * 60_000) / quarterHourMs) * quarterHourMs;
+  if (scenario === "starting") return instant >= boundary(20) ? scenarioRain : 0;
+  if (scenario === "stopping") return instant < boundary(40) ? scenarioRain : 0;
+  return 0;
+}
+
 /** The answer in the service's shape: the requested variables in the requested order. */
-export function forecastAnswer(request: ForecastRequest, now: Date, seed: number): JsonObject {
+export function forecastAnswer(
+  request: ForecastRequest,
+  now: Date,
+  seed: number,
+  rain?: RainScenario,
+): JsonObject {
   const model = new ForecastModel(request.latitude, request.longitude, seed);
   const offsetMs = request.utcOffsetSeconds * 1000;
   const localText = (instant: number) => new Date(instant + offsetMs).toISOString().slice(0, 16);
+  /** A value that covers the span before its time takes the scenario's rain at the span's middle. */
+  const weatherAt = (instant: number, spanMs: number) =>
+    model.at(
+      instant,
+      rain === undefined ? undefined : scenarioRainAt(rain, now.getTime(), instant - spanMs / 2),
+    );
   // Times are the place's wall clock at one fixed offset, as the service writes them.
   const firstMidnight = Math.floor((now.getTime() + offsetMs) / dayMs) * dayMs - offsetMs;
   const hours = Array.from({ length: request.forecastDays * 24 }, (_, index) => {
     const instant = firstMidnight + index * hourMs;
-    return { instant, weather: model.at(instant) };
+    return { instant, weather: weatherAt(instant, hourMs) };
   });
 
   const answer: Record<string, JsonValue> = {
@@ -116,9 +173,14 @@ export function forecastAnswer(request: ForecastRequest, now: Date, seed: number
     elevation: real(0, 1),
   };
 
+  const currentStep = Math.floor(now.getTime() / quarterHourMs) * quarterHourMs;
   if (request.current.length > 0) {
-    const instant = Math.floor(now.getTime() / quarterHourMs) * quarterHourMs;
-    const weather = model.at(instant);
+    const instant = currentStep;
+    // The current conditions are those of now, rain included.
+    const weather = model.at(
+      instant,
+      rain === undefined ? undefined : scenarioRainAt(rain, now.getTime(), now.getTime()),
+    );
     answer.current_units = {
       time: "iso8601",
       interval: "seconds",
@@ -128,6 +190,27 @@ export function forecastAnswer(request: ForecastRequest, now: Date, seed: number
       time: localText(instant),
       interval: 900,
       ...Object.fromEntries(request.current.map((variable) => [variable, hourValue(variable, weather)])),
+    };
+  }
+
+  if (request.minutely15.length > 0) {
+    // Like the service: the first quarter hour is the current one, ending at the current time.
+    const steps = request.forecastMinutely15 ?? request.forecastDays * 96;
+    const quarters = Array.from({ length: steps }, (_, index) => {
+      const instant = currentStep + index * quarterHourMs;
+      return { instant, weather: weatherAt(instant, quarterHourMs) };
+    });
+    answer.minutely_15_units = { time: "iso8601", ...unitsOf(request.minutely15, minutelyUnits) };
+    answer.minutely_15 = {
+      time: quarters.map(({ instant }) => localText(instant)),
+      ...Object.fromEntries(
+        request.minutely15.map((variable) => [
+          variable,
+          quarters.map(({ weather }) =>
+            variable === "precipitation" ? real(weather.precipitation / 4, 2) : hourValue(variable, weather),
+          ),
+        ]),
+      ),
     };
   }
 
@@ -193,6 +276,16 @@ function hourValue(variable: string, weather: ModelWeather): JsonValue {
       return weather.cloudCover;
     case "precipitation_probability":
       return weather.precipitationProbability;
+    case "pressure_msl":
+      return real(weather.pressure);
+    case "wind_gusts_10m":
+      return real(weather.windGusts);
+    case "dew_point_2m":
+      return real(weather.dewPoint);
+    case "visibility":
+      return real(weather.visibility);
+    case "uv_index":
+      return real(weather.uvIndex, 2);
     default:
       return null;
   }
@@ -226,6 +319,8 @@ function dayValue(
       return sun.sunset === undefined ? null : localText(sun.sunset);
     case "uv_index_max":
       return real(Math.max(...values((weather) => uvIndex(weather.sunElevation, weather.cloudCover))), 2);
+    case "wind_speed_10m_max":
+      return real(Math.max(...values((weather) => weather.windSpeed)));
     default:
       return null;
   }

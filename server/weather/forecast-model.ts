@@ -20,6 +20,15 @@ export interface ModelWeather {
   readonly isDay: boolean;
   /** Degrees above the horizon. */
   readonly sunElevation: number;
+  /** At or below the temperature. */
+  readonly dewPoint: number;
+  /** km/h, at or above the wind speed. */
+  readonly windGusts: number;
+  /** hPa at sea level, a slow walk around 1013 that falls as rain comes. */
+  readonly pressure: number;
+  /** Metres: tens of kilometres in clear air, a few in rain, hundreds of metres in fog. */
+  readonly visibility: number;
+  readonly uvIndex: number;
 }
 
 export interface SunTimes {
@@ -41,7 +50,11 @@ export class ForecastModel {
     this.placeSeed = hash(seed, Math.round(latitude * 10), Math.round(longitude * 10));
   }
 
-  at(instantMs: number): ModelWeather {
+  /**
+   * The weather at the instant. `forcedRain` (mm in the hour) replaces the modelled rain, as tests
+   * ask for rain starting, stopping or none; everything that follows from rain follows it.
+   */
+  at(instantMs: number, forcedRain?: number): ModelWeather {
     const hours = instantMs / hourMs;
     const cloudWalk = this.walk(1, hours);
     const rainWalk = this.walk(2, hours);
@@ -57,16 +70,27 @@ export class ForecastModel {
     let precipitation = cloudCover > 0.55 && rainDrive > 0.6 ? (rainDrive - 0.6) * 3 : 0;
     const temperature = mean + diurnal + 2.5 * this.walk(5, hours) - (precipitation > 0 ? 1.5 : 0);
     if (precipitation > 0 && temperature > 20) precipitation *= 1.5;
-    precipitation = round(precipitation, 1);
+    precipitation = round(forcedRain ?? precipitation, 1);
 
     const humidity = Math.round(
       clamp(55 + 35 * cloudCover - 1.2 * (temperature - mean) + (precipitation > 0 ? 15 : 0), 10, 100),
     );
     const windSpeed = round(Math.max(0, 10 + 8 * this.walk(3, hours) + 4 * cloudCover), 1);
     const windDirection = Math.round((((270 + 140 * this.walk(4, hours)) % 360) + 360) % 360) % 360;
-    const precipitationProbability = Math.round(
+    let precipitationProbability = Math.round(
       clamp((100 / (1 + Math.exp(-5 * (rainDrive - 0.5)))) * Math.min(1, cloudCover / 0.55), 0, 100),
     );
+    if (forcedRain !== undefined)
+      precipitationProbability =
+        forcedRain > 0 ? Math.max(80, precipitationProbability) : Math.min(10, precipitationProbability);
+    const code = weatherCode(precipitation, temperature, cloudCover, humidity, windSpeed, convection);
+    const fog = code === 45 || code === 48;
+    const clearAir = 50_000 - 40_000 * ((humidity - 10) / 90) ** 2;
+    const visibility = fog
+      ? 200 + 600 * unit(hash(this.placeSeed, 9, Math.floor(hours)))
+      : precipitation > 0
+        ? clamp(9_000 / (1 + precipitation), 800, 8_000)
+        : clearAir;
     return {
       temperature: round(temperature, 1),
       apparentTemperature: round(apparentTemperature(temperature, humidity, windSpeed), 1),
@@ -77,9 +101,14 @@ export class ForecastModel {
         precipitation > 0 ? Math.max(precipitationProbability, 50) : precipitationProbability,
       windSpeed,
       windDirection,
-      weatherCode: weatherCode(precipitation, temperature, cloudCover, humidity, windSpeed, convection),
+      weatherCode: code,
       isDay: sunElevation > -0.833,
       sunElevation,
+      dewPoint: round(dewPointOf(round(temperature, 1), humidity), 1),
+      windGusts: round(windSpeed * (1.35 + 0.25 * Math.abs(convection)) + (precipitation > 0 ? 6 : 0), 1),
+      pressure: round(1013 + 9 * this.walk(7, hours) - 10 * Math.max(0, rainDrive - 0.3), 1),
+      visibility: Math.round(visibility / 10) * 10,
+      uvIndex: round(uvIndex(sunElevation, cloudCover * 100), 2),
     };
   }
 
@@ -148,6 +177,12 @@ function weatherCode(
   if (cloudCover < 0.15) return 0;
   if (cloudCover < 0.35) return 1;
   return cloudCover < 0.7 ? 2 : 3;
+}
+
+/** The Magnus formula; at 100 % humidity the dew point is the temperature. */
+function dewPointOf(temperature: number, humidity: number): number {
+  const gamma = Math.log(humidity / 100) + (17.62 * temperature) / (243.12 + temperature);
+  return Math.min(temperature, (243.12 * gamma) / (17.62 - gamma));
 }
 
 /** Australian apparent temperature: vapour pressure warms, wind (in m/s) cools. */

@@ -2,6 +2,7 @@
 // the stand-in (browser tests, end-to-end workers). Only test set-ups mount them; the backend
 // process (`server/main.ts`) never does.
 import { parseJsonBody, type RouteHandler, readBody, sendEmpty, sendJson } from "../http.ts";
+import { type RainScenario, rainScenarios } from "./forecast-answer.ts";
 import type { StandInOverride, WeatherStandIn } from "./weather-stand-in.ts";
 
 export const standInControlPrefix = "/__weather-stand-in";
@@ -58,7 +59,8 @@ export function standInControlRoutes(standIn: WeatherStandIn): RouteHandler {
 /** The fields of an override that are of the right kind; undefined when one is not. */
 function readOverride(value: object): StandInOverride | undefined {
   const fields = value as Record<string, unknown>;
-  const { path, status, body, contentType, delayMs, match } = fields;
+  const { path, status, body, contentType, delayMs, match, rain } = fields;
+  if (rain !== undefined && !rainScenarios.includes(rain as RainScenario)) return undefined;
   if (path !== undefined && path !== "/v1/forecast" && path !== "/v1/search") return undefined;
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100)) return undefined;
   if (body !== undefined && typeof body !== "string") return undefined;
@@ -79,6 +81,7 @@ function readOverride(value: object): StandInOverride | undefined {
     ...(body === undefined ? {} : { body }),
     ...(contentType === undefined ? {} : { contentType }),
     ...(delayMs === undefined ? {} : { delayMs }),
+    ...(rain === undefined ? {} : { rain: rain as RainScenario }),
     ...(matchFields === undefined
       ? {}
       : { match: { name: matchFields.name as string, value: matchFields.value as string } }),

@@ -53,11 +53,87 @@ describe("the stand-in's forecasts", () => {
             expect(hour.precipitationProbability).toBeLessThanOrEqual(100);
           }
           for (const day of forecast.days) expect(day.minTemperature).toBeLessThanOrEqual(day.maxTemperature);
+          // Every variable of the request is there, in good shape, and physically consistent.
+          expect(forecast.malformed).toBeUndefined();
+          expect(forecast.quarterHours).toHaveLength(10);
+          const { current } = forecast;
+          expect(current.dewPoint).toBeLessThanOrEqual(current.temperature);
+          expect(current.windGusts).toBeGreaterThanOrEqual(current.windSpeed);
+          expect(current.pressure).toBeGreaterThan(960);
+          expect(current.pressure).toBeLessThan(1060);
+          expect(current.visibility).toBeGreaterThan(0);
         },
       ),
       { numRuns: 60 },
     );
   });
+
+  it("see less far in fog and rain than in dry air", async () => {
+    const seen = { fog: [] as number[], rain: [] as number[], dry: [] as number[] };
+    for (let day = 0; day < 40; day++) {
+      clock = new Date(Date.UTC(2025, 0, 1 + day * 9, 6));
+      const { status, text } = await get("/v1/forecast", [
+        ["latitude", "60.17"],
+        ["longitude", "24.94"],
+        ["hourly", "weather_code,visibility,precipitation"],
+      ]);
+      expect(status).toBe(200);
+      const { weather_code: codes, visibility, precipitation } = JSON.parse(text).hourly;
+      codes.forEach((code: number, index: number) => {
+        const group = code === 45 || code === 48 ? "fog" : precipitation[index] > 0 ? "rain" : "dry";
+        seen[group].push(visibility[index]);
+      });
+    }
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    expect(seen.rain.length).toBeGreaterThan(0);
+    expect(median(seen.rain)).toBeLessThan(median(seen.dry) / 2);
+    for (const metres of seen.fog) expect(metres).toBeLessThan(1000);
+  });
+
+  it("write quarter hours from the current one, asked for as many as wanted", async () => {
+    clock = new Date("2025-03-14T08:52:00Z"); // 09:52 in Berlin
+    const { json } = await forecastAt(52.52, 13.405);
+    expect(json.current.time).toBe("2025-03-14T09:45");
+    expect(json.minutely_15.time).toEqual([
+      "2025-03-14T09:45",
+      "2025-03-14T10:00",
+      "2025-03-14T10:15",
+      "2025-03-14T10:30",
+      "2025-03-14T10:45",
+      "2025-03-14T11:00",
+      "2025-03-14T11:15",
+      "2025-03-14T11:30",
+      "2025-03-14T11:45",
+      "2025-03-14T12:00",
+    ]);
+    expect(json.minutely_15_units).toEqual({ time: "iso8601", precipitation: "mm" });
+  });
+
+  it.each([
+    ["starting", [0, 0, 0, 1, 1, 1, 1, 1, 1, 1], 0],
+    ["stopping", [1, 1, 1, 1, 0, 0, 0, 0, 0, 0], 1],
+    ["none", [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 0],
+  ] as const)(
+    "make rain %s when a test asks, in quarter hours, hours and now alike",
+    async (rain, wet, wetNow) => {
+      clock = new Date("2025-03-14T08:52:00Z"); // 09:52: 20 minutes on is 10:12, nearest step 10:15
+      const match = { name: "latitude", value: "48.8566" };
+      served.standIn.respondWith({ path: "/v1/forecast", rain, match });
+      try {
+        const { json } = await forecastAt(48.8566, 2.3522);
+        expect(json.minutely_15.precipitation.map((mm: number) => (mm > 0 ? 1 : 0))).toEqual(wet);
+        expect(json.current.precipitation > 0 ? 1 : 0).toBe(wetNow);
+        const hourIndex = json.hourly.time.indexOf("2025-03-14T11:00");
+        expect(json.hourly.precipitation[hourIndex] > 0).toBe(rain === "starting");
+        expect(json.hourly.precipitation_probability[hourIndex] >= 80).toBe(rain === "starting");
+        // Elsewhere the model's own weather holds.
+        expect((await forecastAt(52.52, 13.405)).json.minutely_15.time).toHaveLength(10);
+      } finally {
+        served.standIn.clearOverride(match);
+      }
+    },
+  );
 
   it("are the same for the same place and time", async () => {
     clock = new Date("2025-07-01T12:00:00Z");
@@ -130,6 +206,10 @@ describe("the stand-in's forecasts", () => {
       "Cannot initialize ForecastVariable from invalid String value snowflakes for key hourly",
     ],
     ["latitude=1&longitude=2&forecast_days=17", "Forecast days is invalid. Allowed range 0 to 16."],
+    [
+      "latitude=1&longitude=2&minutely_15=precipitation,puddles",
+      "Cannot initialize ForecastVariable from invalid String value puddles for key minutely_15",
+    ],
     ["latitude=1&longitude=2&timezone=Mars/Olympus", "Invalid timezone 'Mars/Olympus'"],
   ])("refuses %s with 400", async (query, reason) => {
     const { status, text } = await get("/v1/forecast", query);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { JsonNumber, type JsonObject, stringifyJson } from "../../src/lib/json.ts";
 import { bundledCities, type City, CityIndex } from "./city-index.ts";
-import { BadRequest, forecastAnswer, readForecastQuery } from "./forecast-answer.ts";
+import { BadRequest, forecastAnswer, type RainScenario, readForecastQuery } from "./forecast-answer.ts";
 import { isKnownZone, placeZone, zoneAbbreviation, zoneOffsetSeconds } from "./time-zones.ts";
 
 export interface WeatherStandInOptions {
@@ -36,6 +36,11 @@ export interface StandInOverride {
   readonly delayMs?: number;
   /** Sends the status and half the body, then waits this long before the rest. */
   readonly bodyStallMs?: number;
+  /**
+   * The forecast's next hours, modelled otherwise: rain starting in about 20 minutes, stopping in
+   * about 40, or none (current conditions, quarter hours and hours alike).
+   */
+  readonly rain?: RainScenario;
 }
 
 export interface RecordedRequest {
@@ -88,7 +93,7 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
     );
   };
 
-  const forecast = (query: URLSearchParams): JsonObject => {
+  const forecast = (query: URLSearchParams, rain: RainScenario | undefined): JsonObject => {
     const request = readForecastQuery(query);
     const instant = now();
     let zone: string;
@@ -105,6 +110,7 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       },
       instant,
       seed,
+      rain,
     );
   };
 
@@ -203,7 +209,8 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       let status = 200;
       let answer: JsonObject;
       try {
-        answer = path === "/v1/forecast" ? forecast(url.searchParams) : search(url.searchParams);
+        answer =
+          path === "/v1/forecast" ? forecast(url.searchParams, active?.rain) : search(url.searchParams);
       } catch (error) {
         if (!(error instanceof BadRequest)) throw error;
         status = 400;

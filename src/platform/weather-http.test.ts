@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startWeatherStandInServer, type WeatherStandInServer } from "../../server/weather/serve.ts";
 import { InvalidArgumentError } from "../lib/errors.ts";
 import { JsonNumber } from "../lib/json.ts";
+import { addLogSink } from "../lib/log.ts";
 import { weatherFailureOf } from "../test-support/weather-failures.ts";
 import { ForecastClient } from "../weather/forecast-client.ts";
 import { endpointUrl, WeatherHttp } from "./weather-http.ts";
@@ -95,19 +96,25 @@ describe("ForecastClient.fetch", () => {
     await fetching.fetch(52.52, 13.404954);
     const [request] = served.standIn.requests;
     expect(request?.path).toBe("/v1/forecast");
+    // The first request's variables first, in their order; the richer request's after them.
     expect(request?.query).toEqual([
       ["latitude", "52.5300"],
       ["longitude", "13.3973"],
       [
         "current",
-        "temperature_2m,apparent_temperature,relative_humidity_2m,weather_code,wind_speed_10m,wind_direction_10m,precipitation,is_day",
+        "temperature_2m,apparent_temperature,relative_humidity_2m,weather_code,wind_speed_10m,wind_direction_10m,precipitation,is_day,pressure_msl,wind_gusts_10m,dew_point_2m,visibility,cloud_cover,uv_index",
       ],
-      ["hourly", "temperature_2m,precipitation_probability,weather_code,is_day"],
+      ["minutely_15", "precipitation"],
+      [
+        "hourly",
+        "temperature_2m,precipitation_probability,weather_code,is_day,precipitation,wind_speed_10m,pressure_msl",
+      ],
       [
         "daily",
-        "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,sunrise,sunset,uv_index_max",
+        "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,sunrise,sunset,uv_index_max,precipitation_sum,wind_speed_10m_max",
       ],
       ["forecast_days", "7"],
+      ["forecast_minutely_15", "10"],
       ["timezone", "auto"],
     ]);
     // Reserved characters are percent-encoded, as form encoding does.
@@ -124,6 +131,23 @@ describe("ForecastClient.fetch", () => {
     const forecast = client.parse(answer);
     expect(forecast.hours[0]?.time.toString()).toBe("2025-03-14T09:00");
     expect(forecast.days).toHaveLength(7);
+    expect(forecast.malformed).toBeUndefined();
+    expect(forecast.quarterHours).toHaveLength(10);
+    expect(forecast.timeline).toHaveLength(168);
+  });
+
+  it("logs a malformed member once by its label, however often it is parsed", async () => {
+    const answer = await new ForecastClient(http, served.url).fetch(52.52, 13.405);
+    const broken = { ...answer, current: { ...(answer.current as object), visibility: "far" } };
+    const lines: string[] = [];
+    const remove = addLogSink((entry) => lines.push(entry.message));
+    try {
+      client.parse(broken);
+      client.parse(broken);
+    } finally {
+      remove();
+    }
+    expect(lines).toEqual(['"current.visibility" is malformed and left out']);
   });
 });
 

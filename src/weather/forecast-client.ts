@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../lib/json.ts";
+import { logChannel } from "../lib/log.ts";
 import { cellQuery } from "../places/position-cell.ts";
 import { WeatherException } from "../platform/weather-failure.ts";
 import type { QueryParameters, WeatherHttp } from "../platform/weather-http.ts";
@@ -7,14 +8,26 @@ import { parseForecast } from "./forecast-parser.ts";
 
 export const forecastPath = "/v1/forecast";
 
-/** The variables asked for; the answer's units are the service's defaults (°C, km/h, mm). */
+/**
+ * The variables asked for; the answer's units are the service's defaults (°C, km/h, mm, hPa,
+ * metres). Hourly precipitation and gusts describe the hour before their time, quarter-hour
+ * precipitation the 15 minutes before it. The service counts a request of more than 10 variables
+ * as several calls (variables / 10, for up to 14 days): these 31 make about 3 calls a refresh.
+ */
 export const forecastVariables = {
   current:
-    "temperature_2m,apparent_temperature,relative_humidity_2m,weather_code,wind_speed_10m,wind_direction_10m,precipitation,is_day",
-  hourly: "temperature_2m,precipitation_probability,weather_code,is_day",
+    "temperature_2m,apparent_temperature,relative_humidity_2m,weather_code,wind_speed_10m,wind_direction_10m,precipitation,is_day,pressure_msl,wind_gusts_10m,dew_point_2m,visibility,cloud_cover,uv_index",
+  minutely15: "precipitation",
+  hourly: "temperature_2m,precipitation_probability,weather_code,is_day,precipitation,wind_speed_10m,pressure_msl",
   daily:
-    "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,sunrise,sunset,uv_index_max",
+    "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,sunrise,sunset,uv_index_max,precipitation_sum,wind_speed_10m_max",
 } as const;
+
+/**
+ * Quarter hours asked for. The first one ends at the current time (its 15-minute step), so 8 reach
+ * only 105 minutes ahead; 10 cover two hours from any moment within that step.
+ */
+export const quarterHourSteps = 10;
 
 /**
  * The query for one coordinate, in the order it is sent: the centre of the coordinate's coarse cell
@@ -24,12 +37,18 @@ export function forecastQuery(latitude: number, longitude: number): QueryParamet
   return [
     ...cellQuery(latitude, longitude),
     ["current", forecastVariables.current],
+    ["minutely_15", forecastVariables.minutely15],
     ["hourly", forecastVariables.hourly],
     ["daily", forecastVariables.daily],
     ["forecast_days", "7"],
+    ["forecast_minutely_15", String(quarterHourSteps)],
     ["timezone", "auto"],
   ];
 }
+
+const log = logChannel("cirrova.forecast");
+/** Each malformed member is told once a run, not at every parse of the same cached answer. */
+const loggedMalformed = new Set<string>();
 
 /**
  * Asks the forecast endpoint for one coordinate. Keeps no state between calls: the forecast
@@ -49,8 +68,14 @@ export class ForecastClient {
     return answer;
   }
 
-  /** Pure; throws `FormatError`. */
+  /** Pure but for one log line per malformed member, by its label; throws `FormatError`. */
   parse(answer: JsonValue): Forecast {
-    return parseForecast(answer);
+    const forecast = parseForecast(answer);
+    for (const label of forecast.malformed ?? []) {
+      if (loggedMalformed.has(label)) continue;
+      loggedMalformed.add(label);
+      log.warning(`"${label}" is malformed and left out`);
+    }
+    return forecast;
   }
 }

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../lib/errors.ts";
 import { type JsonObject, type JsonValue, parseJson } from "../lib/json.ts";
+import type { Forecast } from "./forecast.ts";
 import { parseForecast } from "./forecast-parser.ts";
 
 type Mutable = { [key: string]: unknown };
@@ -465,7 +466,30 @@ describe("parseForecast on real answers of the public service", () => {
       windDirection: 259,
       precipitation: 0,
       isDay: true,
+      pressure: 1030.4,
+      windGusts: 11.9,
+      dewPoint: 11.3,
+      visibility: 36080,
+      cloudCover: 73,
+      uvIndex: 2.75,
     });
+    expect(forecast.utcOffsetSeconds).toBe(7200);
+    expect(forecast.malformed).toBeUndefined();
+    expect(forecast.hours.map((hour) => [hour.precipitation, hour.windSpeed, hour.pressure])).toEqual([
+      [0, 8.3, 1031.7],
+      [0, 6.8, 1031.5],
+    ]);
+    // The timeline keeps the hour before the current one too.
+    expect(forecast.timeline?.map((hour) => hour.time.toString())).toEqual([
+      "2026-10-03T00:00",
+      "2026-10-03T01:00",
+      "2026-10-03T02:00",
+    ]);
+    expect(forecast.days.map((day) => [day.precipitationSum, day.windSpeedMax])).toEqual([
+      [0, 9],
+      [0, 6.1],
+      [0, 10.4],
+    ]);
     expect(
       forecast.hours.map((hour) => [
         hour.time.toString(),
@@ -500,5 +524,229 @@ describe("parseForecast on real answers of the public service", () => {
     const error = failure(fixture("open-meteo-rs-forecast-unixtime.json"));
     expect(error.message).toBe('"current.time" is not a time');
     expect(error.value).toEqual(expect.objectContaining({ source: "1791791100" }));
+  });
+});
+
+/** The answer with every member of the richer request, all well formed. */
+function richAnswer(change: (draft: Mutable) => void = () => {}): JsonValue {
+  return answer((draft) => {
+    draft.utc_offset_seconds = 3600;
+    Object.assign(block(draft, "current"), {
+      pressure_msl: 1012.4,
+      wind_gusts_10m: 30.2,
+      dew_point_2m: 1.1,
+      visibility: 24140,
+      cloud_cover: 57,
+      uv_index: 2.45,
+    });
+    const hourly = block(draft, "hourly");
+    const hours = (hourly.time as string[]).length;
+    hourly.precipitation = Array.from({ length: hours }, (_, index) => (index % 5) / 10);
+    hourly.wind_speed_10m = Array.from({ length: hours }, () => 11.5);
+    hourly.pressure_msl = Array.from({ length: hours }, (_, index) => 1010 + index / 10);
+    const daily = block(draft, "daily");
+    daily.precipitation_sum = (daily.time as string[]).map(() => 2.4);
+    daily.wind_speed_10m_max = (daily.time as string[]).map(() => 25);
+    draft.minutely_15 = {
+      time: Array.from({ length: 10 }, (_, index) => {
+        const minutes = 9 * 60 + 45 + index * 15;
+        return `2025-03-14T${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
+      }),
+      precipitation: [0, 0, 0.1, 0.3, 0.2, 0, 0, 0, 0, 0],
+    };
+    change(draft);
+  });
+}
+
+describe("parseForecast on the richer request's members", () => {
+  it("reads them all when they are well formed", () => {
+    const forecast = parseForecast(richAnswer());
+    expect(forecast.current).toMatchObject({
+      pressure: 1012.4,
+      windGusts: 30.2,
+      dewPoint: 1.1,
+      visibility: 24140,
+      cloudCover: 57,
+      uvIndex: 2.45,
+    });
+    expect(forecast.hours[0]).toMatchObject({ precipitation: 0.4, windSpeed: 11.5, pressure: 1010.9 });
+    expect(forecast.days[0]).toMatchObject({ precipitationSum: 2.4, windSpeedMax: 25 });
+    // The timeline holds every hour of the answer, from its first midnight.
+    expect(forecast.timeline).toHaveLength(48);
+    expect(forecast.timeline?.[9]).toEqual(forecast.hours[0]);
+    expect(forecast.quarterHours?.map((quarter) => quarter.time.toString()).slice(0, 2)).toEqual([
+      "2025-03-14T09:45",
+      "2025-03-14T10:00",
+    ]);
+    expect(forecast.quarterHours?.[3]?.precipitation).toBe(0.3);
+    expect(forecast.utcOffsetSeconds).toBe(3600);
+    expect(forecast.malformed).toBeUndefined();
+  });
+
+  it.each<[string, (draft: Mutable) => void, string, (forecast: Forecast) => unknown]>([
+    [
+      "a pressure as text",
+      (d) => (block(d, "current").pressure_msl = "1012"),
+      "current.pressure_msl",
+      (f) => f.current.pressure,
+    ],
+    [
+      "a gust of 1e300",
+      (d) => (block(d, "current").wind_gusts_10m = 1e300),
+      "current.wind_gusts_10m",
+      (f) => f.current.windGusts,
+    ],
+    [
+      "a dew point of -300 °C",
+      (d) => (block(d, "current").dew_point_2m = -300),
+      "current.dew_point_2m",
+      (f) => f.current.dewPoint,
+    ],
+    [
+      "a negative visibility",
+      (d) => (block(d, "current").visibility = -5),
+      "current.visibility",
+      (f) => f.current.visibility,
+    ],
+    [
+      "a cloud cover of 140 %",
+      (d) => (block(d, "current").cloud_cover = 140),
+      "current.cloud_cover",
+      (f) => f.current.cloudCover,
+    ],
+    [
+      "a UV index as a list",
+      (d) => (block(d, "current").uv_index = [3]),
+      "current.uv_index",
+      (f) => f.current.uvIndex,
+    ],
+    [
+      "hourly precipitation one short",
+      (d) => (block(d, "hourly").precipitation as unknown[]).pop(),
+      "hourly.precipitation",
+      (f) => f.hours[0]?.precipitation,
+    ],
+    [
+      "an hourly pressure of 5000 hPa far ahead",
+      (d) => ((block(d, "hourly").pressure_msl as unknown[])[47] = 5000),
+      "hourly.pressure_msl",
+      (f) => f.hours[0]?.pressure,
+    ],
+    [
+      "hourly wind as text",
+      (d) => (block(d, "hourly").wind_speed_10m = "11"),
+      "hourly.wind_speed_10m",
+      (f) => f.hours[0]?.windSpeed,
+    ],
+    [
+      "a daily precipitation sum below zero",
+      (d) => ((block(d, "daily").precipitation_sum as unknown[])[2] = -1),
+      "daily.precipitation_sum",
+      (f) => f.days[0]?.precipitationSum,
+    ],
+    [
+      "a broken hour beyond the 24th",
+      (d) => ((block(d, "hourly").temperature_2m as unknown[])[40] = "warm"),
+      "hourly",
+      (f) => f.timeline,
+    ],
+    [
+      "quarter hours that are no object",
+      (d) => (d.minutely_15 = [1, 2]),
+      "minutely_15",
+      (f) => f.quarterHours,
+    ],
+    [
+      "a quarter hour's precipitation as text",
+      (d) => (((d.minutely_15 as Mutable).precipitation as unknown[])[1] = "0"),
+      "minutely_15.precipitation",
+      (f) => f.quarterHours,
+    ],
+    [
+      "quarter hours out of order",
+      (d) => (((d.minutely_15 as Mutable).time as unknown[])[2] = "2025-03-14T09:00"),
+      "minutely_15.time",
+      (f) => f.quarterHours,
+    ],
+    [
+      "an offset of half a second",
+      (d) => (d.utc_offset_seconds = 3600.5),
+      "utc_offset_seconds",
+      (f) => f.utcOffsetSeconds,
+    ],
+  ])("leaves out only what is malformed: %s", (_, change, label, read) => {
+    const whole = parseForecast(richAnswer());
+    const forecast = parseForecast(richAnswer(change));
+    expect(read(forecast)).toBeUndefined();
+    expect(forecast.malformed).toEqual([label]);
+    // The rest is as it was.
+    expect(forecast.hours.map((hour) => hour.temperature)).toEqual(
+      whole.hours.map((hour) => hour.temperature),
+    );
+    expect(forecast.days).toHaveLength(7);
+    expect(forecast.current.temperature).toBe(whole.current.temperature);
+  });
+
+  it("reads null members and a null quarter hour as absent, not malformed", () => {
+    const forecast = parseForecast(
+      richAnswer((d) => {
+        block(d, "current").visibility = null;
+        (block(d, "hourly").precipitation as unknown[])[9] = null;
+        ((d.minutely_15 as Mutable).precipitation as unknown[])[9] = null;
+      }),
+    );
+    expect(forecast.current.visibility).toBeUndefined();
+    expect(forecast.current.pressure).toBe(1012.4);
+    expect(forecast.hours[0]?.precipitation).toBeUndefined();
+    expect(forecast.hours[1]?.precipitation).toBe(0);
+    expect(forecast.quarterHours?.[9]?.precipitation).toBeUndefined();
+    expect(forecast.malformed).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a current temperature of 1e300",
+      (d: Mutable) => (block(d, "current").temperature_2m = 1e300),
+      "temperature_2m",
+    ],
+    ["a humidity of 250 %", (d: Mutable) => (block(d, "current").relative_humidity_2m = 250), "humidity"],
+    ["a wind of 1e300 km/h", (d: Mutable) => (block(d, "current").wind_speed_10m = 1e300), "wind_speed_10m"],
+    ["negative precipitation", (d: Mutable) => (block(d, "current").precipitation = -2), "precipitation"],
+    ["a wind from 720°", (d: Mutable) => (block(d, "current").wind_direction_10m = 720), "wind_direction"],
+    [
+      "an hour at 400 °C",
+      (d: Mutable) => ((block(d, "hourly").temperature_2m as unknown[])[9] = 400),
+      "hourly.temperature_2m",
+    ],
+    [
+      "a probability of 101 %",
+      (d: Mutable) => ((block(d, "hourly").precipitation_probability as unknown[])[9] = 101),
+      "prob",
+    ],
+    [
+      "a daily high of 1e308",
+      (d: Mutable) => ((block(d, "daily").temperature_2m_max as unknown[])[0] = 1e308),
+      "daily.temperature_2m_max",
+    ],
+    [
+      "a UV index of 80",
+      (d: Mutable) => ((block(d, "daily").uv_index_max as unknown[])[1] = 80),
+      "uv_index_max",
+    ],
+  ])("refuses %s in the forecast's own values as out of range", (_, change, label) => {
+    expect(failure(answer(change)).message).toBe(`"${label}" is out of range`);
+  });
+
+  it("reads an answer of the first request as it always did, with none of the new members", () => {
+    const cached = parseJson(
+      readFileSync(new URL("./fixtures/cached-answer-first-request.json", import.meta.url), "utf8"),
+    );
+    const forecast = parseForecast(cached);
+    expect(forecast.hours).toHaveLength(24);
+    expect(forecast.days).toHaveLength(7);
+    expect(forecast.current.pressure).toBeUndefined();
+    for (const member of ["timeline", "quarterHours", "utcOffsetSeconds", "malformed"] as const)
+      expect(forecast[member]).toBeUndefined();
+    expect(Object.keys(forecast.current)).toHaveLength(8);
   });
 });

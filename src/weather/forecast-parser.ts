@@ -1,6 +1,8 @@
 import { FormatError } from "../lib/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonFiniteNumber } from "../lib/json.ts";
 import type { CurrentConditions, DayForecast, Forecast, HourForecast } from "./forecast.ts";
+import { readExtras } from "./forecast-extras.ts";
+import { type PhysicalQuantity, withinRange } from "./physical-ranges.ts";
 import { WallClockTime } from "./wall-clock-time.ts";
 import { fromCode, type WeatherCondition } from "./weather-condition.ts";
 import { roundHalfAwayFromZero } from "./weather-format.ts";
@@ -13,7 +15,12 @@ const maxDays = 7;
  * so a cached raw answer can be parsed again. The first failed check throws a `FormatError`; the
  * order of the checks decides which message a broken answer gives. Hourly entries before the
  * current hour are skipped unread (past their time), and nothing after the 24th kept hour or the
- * 7th day is looked at.
+ * 7th day is looked at. A number far outside what the atmosphere allows is refused like one of
+ * the wrong kind (`physical-ranges.ts`).
+ *
+ * The members of the richer request (`forecast-extras.ts`) are read after these checks and never
+ * refuse the forecast: one that is absent stays undefined, one in bad shape is left out and named
+ * in `malformed`.
  */
 export function parseForecast(answer: JsonValue): Forecast {
   const response = requireObject(answer, "response");
@@ -22,26 +29,44 @@ export function parseForecast(answer: JsonValue): Forecast {
   const dailyBlock = requireObject(field(response, "daily"), "daily");
 
   const currentTime = requireTime(field(currentBlock, "time"), "current.time");
-  const current: CurrentConditions = Object.freeze({
-    temperature: requireNumber(field(currentBlock, "temperature_2m"), "temperature_2m"),
-    apparentTemperature: requireNumber(field(currentBlock, "apparent_temperature"), "apparent_temperature"),
-    humidity: roundHalfAwayFromZero(requireNumber(field(currentBlock, "relative_humidity_2m"), "humidity")),
-    condition: conditionOf(field(currentBlock, "weather_code"), "weather_code"),
-    windSpeed: requireNumber(field(currentBlock, "wind_speed_10m"), "wind_speed_10m"),
-    windDirection: roundHalfAwayFromZero(
-      requireNumber(field(currentBlock, "wind_direction_10m"), "wind_direction"),
+  const current: CurrentConditions = {
+    temperature: requireNumber(field(currentBlock, "temperature_2m"), "temperature_2m", "temperature"),
+    apparentTemperature: requireNumber(
+      field(currentBlock, "apparent_temperature"),
+      "apparent_temperature",
+      "temperature",
     ),
-    precipitation: requireNumber(field(currentBlock, "precipitation"), "precipitation"),
+    humidity: roundHalfAwayFromZero(
+      requireNumber(field(currentBlock, "relative_humidity_2m"), "humidity", "percent"),
+    ),
+    condition: conditionOf(field(currentBlock, "weather_code"), "weather_code"),
+    windSpeed: requireNumber(field(currentBlock, "wind_speed_10m"), "wind_speed_10m", "windSpeed"),
+    windDirection: roundHalfAwayFromZero(
+      requireNumber(field(currentBlock, "wind_direction_10m"), "wind_direction", "windDirection"),
+    ),
+    precipitation: requireNumber(field(currentBlock, "precipitation"), "precipitation", "precipitation"),
     isDay: requireNumber(field(currentBlock, "is_day"), "is_day") !== 0,
-  });
+  };
 
   const hours = parseHours(hourlyBlock, currentTime.startOfHour());
   const days = parseDays(dailyBlock);
   if (hours.length === 0 || days.length === 0) throw new FormatError("forecast has no hourly or daily data");
-  return Object.freeze({ current, hours: Object.freeze(hours), days: Object.freeze(days) });
+  const extras = readExtras({ response, current: currentBlock, hourly: hourlyBlock, daily: dailyBlock });
+  return Object.freeze({
+    current: Object.freeze({ ...current, ...extras.current }),
+    hours: Object.freeze(hours.map(({ hour, index }) => Object.freeze({ ...hour, ...extras.hourAt(index) }))),
+    days: Object.freeze(days.map((day, index) => Object.freeze({ ...day, ...extras.dayAt(index) }))),
+    ...extras.forecast,
+  });
 }
 
-function parseHours(block: JsonObject, hourStart: WallClockTime): HourForecast[] {
+interface KeptHour {
+  readonly hour: HourForecast;
+  /** Its place in the answer's hourly lists. */
+  readonly index: number;
+}
+
+function parseHours(block: JsonObject, hourStart: WallClockTime): KeptHour[] {
   const [times, temperatures, probabilities, codes, isDays] = requireLists(block, "hourly", [
     "time",
     "temperature_2m",
@@ -49,7 +74,7 @@ function parseHours(block: JsonObject, hourStart: WallClockTime): HourForecast[]
     "weather_code",
     "is_day",
   ] as const);
-  const hours: HourForecast[] = [];
+  const hours: KeptHour[] = [];
   let previous: WallClockTime | undefined;
   for (let index = 0; index < times.length && hours.length < maxHours; index++) {
     const time = requireTime(times[index], "hourly.time");
@@ -58,11 +83,11 @@ function parseHours(block: JsonObject, hourStart: WallClockTime): HourForecast[]
       fail("hourly.time", " is not in increasing order", times[index]);
     previous = time;
     if (time.isBefore(hourStart)) continue;
-    const temperature = requireNumber(temperatures[index], "hourly.temperature_2m");
-    const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob");
+    const temperature = requireNumber(temperatures[index], "hourly.temperature_2m", "temperature");
+    const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob", "percent");
     const condition = conditionOf(codes[index], "hourly.weather_code");
     const isDay = requireNumber(isDays[index], "hourly.is_day") !== 0;
-    hours.push(Object.freeze({ time, temperature, condition, isDay, precipitationProbability }));
+    hours.push({ hour: { time, temperature, condition, isDay, precipitationProbability }, index });
   }
   return hours;
 }
@@ -90,24 +115,24 @@ function parseDays(block: JsonObject): DayForecast[] {
     if (days.length > 0 && lacksRequiredDayValues(codes[index], maxima[index], minima[index])) break;
     const date = requireTime(times[index], "daily.time");
     const condition = conditionOf(codes[index], "daily.weather_code");
-    const maxTemperature = requireNumber(maxima[index], "daily.temperature_2m_max");
-    const minTemperature = requireNumber(minima[index], "daily.temperature_2m_min");
-    const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob");
+    const maxTemperature = requireNumber(maxima[index], "daily.temperature_2m_max", "temperature");
+    const minTemperature = requireNumber(minima[index], "daily.temperature_2m_min", "temperature");
+    const precipitationProbability = optionalRoundedNumber(probabilities[index], "prob", "percent");
     const sunrise = optionalTime(sunrises[index], "sunrise");
     const sunset = optionalTime(sunsets[index], "sunset");
-    const uvIndex = isNull(uvIndices[index]) ? undefined : requireNumber(uvIndices[index], "uv_index_max");
-    days.push(
-      Object.freeze({
-        date,
-        condition,
-        maxTemperature,
-        minTemperature,
-        precipitationProbability,
-        sunrise,
-        sunset,
-        uvIndex,
-      }),
-    );
+    const uvIndex = isNull(uvIndices[index])
+      ? undefined
+      : requireNumber(uvIndices[index], "uv_index_max", "uvIndex");
+    days.push({
+      date,
+      condition,
+      maxTemperature,
+      minTemperature,
+      precipitationProbability,
+      sunrise,
+      sunset,
+      uvIndex,
+    });
   }
   return days;
 }
@@ -130,8 +155,11 @@ function requireObject(value: JsonValue | undefined, label: string): JsonObject 
   return isJsonObject(value) ? value : fail(label, " is not an object", value);
 }
 
-function requireNumber(value: JsonValue | undefined, label: string): number {
-  return jsonFiniteNumber(value) ?? fail(label, " is not a number", value);
+/** A finite number, within the quantity's physical range when one is named. */
+function requireNumber(value: JsonValue | undefined, label: string, quantity?: PhysicalQuantity): number {
+  const number = jsonFiniteNumber(value) ?? fail(label, " is not a number", value);
+  if (quantity !== undefined && !withinRange(number, quantity)) fail(label, " is out of range", value);
+  return number;
 }
 
 function requireTime(value: JsonValue | undefined, label: string): WallClockTime {
@@ -145,8 +173,12 @@ function isNull(value: JsonValue | undefined): boolean {
   return value === null;
 }
 
-function optionalRoundedNumber(value: JsonValue | undefined, label: string): number | undefined {
-  return isNull(value) ? undefined : roundHalfAwayFromZero(requireNumber(value, label));
+function optionalRoundedNumber(
+  value: JsonValue | undefined,
+  label: string,
+  quantity: PhysicalQuantity,
+): number | undefined {
+  return isNull(value) ? undefined : roundHalfAwayFromZero(requireNumber(value, label, quantity));
 }
 
 function optionalTime(value: JsonValue | undefined, label: string): WallClockTime | undefined {
