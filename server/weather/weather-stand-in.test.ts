@@ -119,7 +119,7 @@ describe("the stand-in's forecasts", () => {
     async (rain, wet, wetNow) => {
       clock = new Date("2025-03-14T08:52:00Z"); // 09:52: 20 minutes on is 10:12, nearest step 10:15
       // The request sends the centre of the place's coarse cell.
-    const match = { name: "latitude", value: forecastQuery(48.8566, 2.3522)[0]?.[1] ?? "" };
+      const match = { name: "latitude", value: forecastQuery(48.8566, 2.3522)[0]?.[1] ?? "" };
       served.standIn.respondWith({ path: "/v1/forecast", rain, match });
       try {
         const { json } = await forecastAt(48.8566, 2.3522);

@@ -18,7 +18,8 @@ export const forecastVariables = {
   current:
     "temperature_2m,apparent_temperature,relative_humidity_2m,weather_code,wind_speed_10m,wind_direction_10m,precipitation,is_day,pressure_msl,wind_gusts_10m,dew_point_2m,visibility,cloud_cover,uv_index",
   minutely15: "precipitation",
-  hourly: "temperature_2m,precipitation_probability,weather_code,is_day,precipitation,wind_speed_10m,pressure_msl",
+  hourly:
+    "temperature_2m,precipitation_probability,weather_code,is_day,precipitation,wind_speed_10m,pressure_msl",
   daily:
     "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,sunrise,sunset,uv_index_max,precipitation_sum,wind_speed_10m_max",
 } as const;

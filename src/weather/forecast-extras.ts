@@ -193,7 +193,8 @@ function readTimeline(
         temperature,
         condition: fromCode(Math.trunc(code)),
         isDay: isDay !== 0,
-        precipitationProbability: probabilityValue === null ? undefined : roundHalfAwayFromZero(probabilityValue),
+        precipitationProbability:
+          probabilityValue === null ? undefined : roundHalfAwayFromZero(probabilityValue),
         ...hourAt(index),
       }),
     );
