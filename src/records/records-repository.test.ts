@@ -6,11 +6,12 @@ import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { DeviceOptions, RecordsDevice } from "../test-support/records-devices.ts";
 import { TestDisk } from "../test-support/test-disk.ts";
-import { HlcTimestamp, toText } from "./hlc.ts";
+import { compareHlc, HlcTimestamp, parseHlc, toText } from "./hlc.ts";
 import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
 import { openEnvelope, sealEnvelope } from "./record-envelope.ts";
 import { RecordsException } from "./records-failure.ts";
+import type { RecordsRepository } from "./records-repository.ts";
 
 const bed = setUpRecordsTestBed();
 
@@ -189,6 +190,41 @@ describe("RecordsRepository, a record stamped beyond the allowed clock drift", (
     expect(repo.get(Place, p.id)?.name).toBe("from a clock years ahead");
     const drift = bed.logged.filter((entry) => entry.message.includes("beyond the allowed clock drift"));
     expect(drift).toHaveLength(1);
+  });
+});
+
+describe("RecordsRepository, an edit of a record stamped far ahead", () => {
+  const threeYears = 3 * 365 * 24 * 3_600_000;
+
+  it.each([
+    {
+      edit: "an update",
+      write: (repo: RecordsRepository, p: Place) =>
+        repo.update(Place, p.id, (x) => new Place({ ...x, name: "edited here" })),
+      expected: "edited here",
+    },
+    {
+      edit: "a deletion",
+      write: (repo: RecordsRepository, p: Place) => repo.delete(p),
+      expected: undefined,
+    },
+  ])("orders $edit after it, so the phone whose clock ran ahead takes it", async ({ write, expected }) => {
+    const owner = await bed.account();
+    // A phone whose clock runs years ahead stamps the record beyond the drift cap of this one.
+    const ahead = await bed.device(owner, { timers: new ManualTimers(), now: () => Date.now() + threeYears });
+    const p = place(ahead.repository.newId(), "from the clock ahead");
+    await ahead.repository.create(p);
+    expect(await ahead.repository.push()).toBeUndefined();
+    const stampAhead = (await ahead.disk.getRow(p.id))?.hlc ?? "";
+
+    const here = await bed.device(owner, { timers: new ManualTimers() });
+    await write(here.repository, p);
+    const edited = (await here.disk.getRow(p.id))?.hlc ?? "";
+    expect(compareHlc(parseHlc(edited), parseHlc(stampAhead))).toBeGreaterThan(0);
+    expect(await here.repository.push()).toBeUndefined();
+
+    expect(await ahead.repository.sync()).toBeUndefined();
+    expect(ahead.repository.get(Place, p.id)?.name).toBe(expected);
   });
 });
 
