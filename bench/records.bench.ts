@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   }
 }
 
-type Measure = "firstPullMs" | "firstPullWaitMs" | "pushMs" | "listMicros";
+type Measure = "firstPullMs" | "firstPullWaitMs" | "fullSyncMs" | "pushMs" | "listMicros";
 interface Stat extends Spread {
   /** The requests of each run. */
   readonly requests: readonly number[];
@@ -139,6 +139,12 @@ const measures: readonly {
     label: "  of which waiting for the pages",
     unit: "ms",
   },
+  {
+    key: "fullSyncMs",
+    requests: "fullSyncRequests",
+    label: `then a full sync, ${pullRecords} held`,
+    unit: "ms",
+  },
   { key: "pushMs", requests: "pushRequests", label: `push of ${pushRecords} new records`, unit: "ms" },
   {
     key: "listMicros",
@@ -158,6 +164,7 @@ function summarise(samples: readonly RecordsBenchSample[]): Record<Measure, Stat
   return {
     firstPullMs: stat("firstPullMs", "firstPullRequests"),
     firstPullWaitMs: stat("firstPullWaitMs", "firstPullRequests"),
+    fullSyncMs: stat("fullSyncMs", "fullSyncRequests"),
     pushMs: stat("pushMs", "pushRequests"),
     listMicros: stat("listMicros", "listRequests"),
   };

@@ -25,6 +25,9 @@ export interface RecordsBenchSample {
   readonly firstPullWaitMs: number;
   /** Requests sent during that load. */
   readonly firstPullRequests: number;
+  /** Then a full `sync` of that store: every pulled row is the copy already held. */
+  readonly fullSyncMs: number;
+  readonly fullSyncRequests: number;
   /** One `push` of `pushRecords` dirty records, each new. */
   readonly pushMs: number;
   readonly pushRequests: number;

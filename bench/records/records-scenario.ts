@@ -62,6 +62,8 @@ export async function runRecordsScenario(
   let firstPullMs: number;
   let firstPullRequests: number;
   let firstPullWaitMs: number;
+  let fullSyncMs: number;
+  let fullSyncRequests: number;
   try {
     const before = puller.network.requests.length;
     const [ms, failure] = await timed(() => puller.repository.load());
@@ -71,6 +73,12 @@ export async function runRecordsScenario(
     firstPullMs = ms;
     firstPullRequests = puller.network.requests.length - before;
     firstPullWaitMs = pullWaitMs;
+
+    const beforeSync = puller.network.requests.length;
+    const [syncMs, syncFailure] = await timed(() => puller.repository.sync(true));
+    if (syncFailure) throw new Error(`the full sync failed: ${syncFailure.kind}`);
+    fullSyncMs = syncMs;
+    fullSyncRequests = puller.network.requests.length - beforeSync;
   } finally {
     puller.close();
   }
@@ -97,6 +105,8 @@ export async function runRecordsScenario(
       firstPullMs,
       firstPullWaitMs,
       firstPullRequests,
+      fullSyncMs,
+      fullSyncRequests,
       pushMs,
       pushRequests,
       listMicros,

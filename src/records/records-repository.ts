@@ -254,6 +254,7 @@ export class RecordsRepository {
       openBlob: (blob, dataKey, id, userId) => openEnvelope(this.#crypto, blob, dataKey, id, userId),
       ingestOpened: (row, envelope, stamp) => this.#ingestOpened(row, envelope, stamp),
       markClean: (id) => this.#markClean(id),
+      markDirty: (id) => this.#markDirty(id),
       markUnreadable: (id) => this.#markUnreadable(id),
       notifyChanged: () => this.#notifyChanged(),
       schedulePush: (delayMs) => this.#schedulePush(delayMs),
@@ -537,6 +538,13 @@ export class RecordsRepository {
     const entry = this.#cache.get(id);
     if (!entry?.dirty) return false;
     this.#cache.set(id, { ...entry, dirty: false });
+    return true;
+  }
+
+  #markDirty(id: string): boolean {
+    const entry = this.#cache.get(id);
+    if (!entry || entry.dirty) return false;
+    this.#cache.set(id, { ...entry, dirty: true });
     return true;
   }
 

@@ -34,6 +34,8 @@ export interface RepositoryInternals {
   ingestOpened(row: LocalRecordRow, envelope: RecordEnvelope, stamp: HlcTimestamp): boolean;
   /** Clears the dirty flag of a cache entry; true when it was set. */
   markClean(id: string): boolean;
+  /** Sets the dirty flag of a cache entry; true when it was clear. */
+  markDirty(id: string): boolean;
   /** Forgets a record that cannot be read, so that refreshes do not try it again. */
   markUnreadable(id: string): void;
   notifyChanged(): void;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { CryptoBox } from "../keys/crypto-box.ts";
 import { Place, placeCodec } from "../places/place.ts";
 import { HlcTimestamp } from "../records/hlc.ts";
 import {
@@ -28,7 +29,10 @@ function account(): Promise<RecordsAccount> {
 }
 
 /** A loaded device whose push timer only fires when a test says so. */
-function device(of: RecordsAccount, options: DeviceOptions = {}): Promise<RecordsDevice> {
+function device(
+  of: RecordsAccount,
+  options: DeviceOptions & { readonly crypto?: CryptoBox } = {},
+): Promise<RecordsDevice> {
   return bed.device(of, { timers: new ManualTimers(), ...options });
 }
 
@@ -403,6 +407,106 @@ describe("pull", () => {
     await a.gateway.updateRecord(id, blob, 2);
     await b.repository.sync();
     expect(b.repository.get(Place, id)?.name).toBe("readable now");
+  });
+});
+
+/** The crypto box with a count of the record blobs it opened. */
+function countingOpens(crypto: CryptoBox): { readonly crypto: CryptoBox; readonly opened: () => number } {
+  let opened = 0;
+  const counting = Object.create(crypto) as CryptoBox;
+  counting.openRecord = (...args) => {
+    opened += 1;
+    return crypto.openRecord(...args);
+  };
+  return { crypto: counting, opened: () => opened };
+}
+
+/** Removes a record's backend row outside the app, as an operator or a restore would. */
+async function removeOnBackend(id: string): Promise<void> {
+  await bed
+    .backend()
+    .database.transaction((session) => session.query("delete from cirrova.records where id = $1", [id]));
+}
+
+describe("pulled rows at or below the version held", () => {
+  /** A place at version 3 on the backend and held clean by B, with the blob of each version. */
+  async function heldAtVersion3() {
+    const owner = await account();
+    const a = await device(owner, { now: () => 1_000 });
+    const p = newPlace(a.repository.newId(), "version 1");
+    await a.repository.create(p);
+    await a.repository.push();
+    const blobs = [(await a.gateway.fetchRecord(p.id))?.blob ?? ""];
+    for (const name of ["version 2", "version 3"]) {
+      await a.repository.update(Place, p.id, rename(name));
+      await a.repository.push();
+      blobs.push((await a.gateway.fetchRecord(p.id))?.blob ?? "");
+    }
+    const counted = countingOpens(bed.crypto());
+    const b = await device(owner, { crypto: counted.crypto, now: () => 1_000 });
+    expect(await b.disk.getRow(p.id)).toMatchObject({ version: 3, dirty: false });
+    return { owner, a, b, p, blobs, opened: counted.opened };
+  }
+
+  it("recognises the copy held without opening it, in an ordinary and a full sync", async () => {
+    const { b, p, opened } = await heldAtVersion3();
+    const before = opened();
+    expect(await b.repository.sync()).toBeUndefined();
+    expect(await b.repository.sync(true)).toBeUndefined();
+    expect(opened()).toBe(before);
+    expect(await b.disk.getRow(p.id)).toMatchObject({ version: 3, dirty: false });
+  });
+
+  it.each([
+    { sync: "an ordinary sync", full: false },
+    { sync: "a full sync", full: true },
+  ])("takes a newer version inserted again at a lower version, in $sync", async ({ full }) => {
+    const { a, b, p } = await heldAtVersion3();
+    await removeOnBackend(p.id);
+    // A edits twice after the removal: its push inserts the row again, and the versions restart.
+    for (const name of ["edited after the removal", "edited once more"]) {
+      await a.repository.update(Place, p.id, rename(name));
+      expect(await a.repository.push()).toBeUndefined();
+    }
+    expect((await a.gateway.fetchRecord(p.id))?.version).toBe(2);
+
+    expect(await b.repository.sync(full)).toBeUndefined();
+    expect(b.repository.get(Place, p.id)?.name).toBe("edited once more");
+    expect(await b.disk.getRow(p.id)).toMatchObject({ version: 2, dirty: false });
+    b.restart();
+    await b.repository.ensureLoaded();
+    expect(b.repository.get(Place, p.id)?.name).toBe("edited once more");
+    // B's next edit goes on top of the backend's version without a conflict.
+    await b.repository.update(Place, p.id, rename("from B"));
+    const before = b.network.requests.length;
+    expect(await b.repository.push()).toBeUndefined();
+    expect(b.network.requests.slice(before).map((r) => r.method)).toEqual(["PATCH"]);
+  });
+
+  it("keeps its newer version over an older one restored at a lower version, and sends it again", async () => {
+    const { owner, b, p, blobs } = await heldAtVersion3();
+    await removeOnBackend(p.id);
+    // The copy of version 1 comes back, numbered 1 again.
+    await b.gateway.insertRecord(p.id, blobs[0] ?? "");
+
+    expect(await b.repository.sync()).toBeUndefined();
+    expect(b.repository.get(Place, p.id)?.name).toBe("version 3");
+    expect(b.repository.pendingCount()).toBe(1);
+    expect(await b.repository.push()).toBeUndefined();
+    expect(await b.gateway.fetchRecord(p.id)).toMatchObject({ version: 2, blob: blobs[2] });
+    const fresh = await device(owner);
+    expect(fresh.repository.get(Place, p.id)?.name).toBe("version 3");
+  });
+
+  it("takes the backend's version number for the very copy inserted again, without opening it", async () => {
+    const { b, p, blobs, opened } = await heldAtVersion3();
+    await removeOnBackend(p.id);
+    await b.gateway.insertRecord(p.id, blobs[2] ?? "");
+    const before = opened();
+    expect(await b.repository.sync()).toBeUndefined();
+    expect(opened()).toBe(before);
+    expect(await b.disk.getRow(p.id)).toMatchObject({ version: 1, dirty: false });
+    expect(b.repository.pendingCount()).toBe(0);
   });
 });
 

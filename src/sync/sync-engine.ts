@@ -351,8 +351,13 @@ export class SyncEngine implements RecordsSyncEngine {
     session: SessionTicket,
   ): PulledDecision {
     const { id } = remote;
-    // Already held in this or a newer version: recognised without opening anything.
-    if (local && !local.dirty && local.version >= remote.version) return { effect: () => "unchanged" };
+    const notAboveHeld = local !== undefined && !local.dirty && local.version >= remote.version;
+    // The copy already held, pulled again: recognised without opening anything. At a lower
+    // version it was inserted again on the backend; the next push goes on top of that version.
+    if (notAboveHeld && local.blob === remote.blob) {
+      if (local.version === remote.version) return { effect: () => "unchanged" };
+      return { write: { ...local, version: remote.version }, effect: () => "unchanged" };
+    }
 
     let opened: OpenedVersion;
     try {
@@ -369,7 +374,7 @@ export class SyncEngine implements RecordsSyncEngine {
     const { envelope: remoteEnvelope, stamp: remoteStamp } = opened;
     if (local) {
       const order = compareHlc(remoteStamp, parseHlc(local.hlc));
-      const version = Math.max(local.version, remote.version);
+      const version = local.dirty ? Math.max(local.version, remote.version) : remote.version;
       if (order === 0) {
         return {
           write: { ...local, version, dirty: false },
@@ -377,6 +382,7 @@ export class SyncEngine implements RecordsSyncEngine {
         };
       }
       if (order < 0) {
+        if (notAboveHeld) return this.#sendHeldAgain(local, remote.version);
         if (!local.dirty) {
           this.repo.log.info(
             `Dropped record ${id}: version ${remote.version} has a clock that is not newer than the one held`,
@@ -397,6 +403,24 @@ export class SyncEngine implements RecordsSyncEngine {
     return {
       write: incoming,
       effect: () => (this.repo.ingestOpened(incoming, remoteEnvelope, remoteStamp) ? "changed" : "skipped"),
+    };
+  }
+
+  /**
+   * The backend went back to an older version than the one held (restored or inserted again
+   * outside the app): the held one stays, and is pushed again on top of the backend's.
+   */
+  #sendHeldAgain(local: LocalRecordRow, backendVersion: number): PulledDecision {
+    this.repo.log.info(
+      `Record ${local.id}: the backend went back to an older version ${backendVersion}; sending the one held again`,
+    );
+    return {
+      write: { ...local, version: backendVersion, dirty: true },
+      effect: () => {
+        if (!this.repo.markDirty(local.id)) return "unchanged";
+        this.repo.schedulePush();
+        return "changed";
+      },
     };
   }
 

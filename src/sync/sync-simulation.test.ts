@@ -84,6 +84,33 @@ describe("sync simulation", () => {
     const ownerOf = new Map<string, RecordsAccount>();
     const inFlight: Promise<unknown>[] = [];
     let counter = 0;
+    /** An earlier backend copy of some records, as an operator's backup holds it. */
+    const backups = new Map<string, { readonly userId: string; readonly blob: string }>();
+
+    /**
+     * Outside the app: a record's backend row is removed and inserted again, as it is or as an
+     * earlier backup of it, so its version restarts at 1. The row removed becomes the next backup.
+     */
+    const operatorInsertsAgain = async () => {
+      const ids = [...written.keys()];
+      if (ids.length === 0) return;
+      const id = pick(ids);
+      const fromBackup = chance(0.5);
+      await backend.database.transaction(async (session) => {
+        const found = await session.query("select user_id, blob from cirrova.records where id = $1", [id]);
+        const current = found.rows[0];
+        if (!current) return;
+        const row = { userId: String(current.user_id), blob: String(current.blob) };
+        const inserted = (fromBackup ? backups.get(id) : undefined) ?? row;
+        await session.query("delete from cirrova.records where id = $1", [id]);
+        await session.query("insert into cirrova.records (id, user_id, blob) values ($1, $2, $3)", [
+          id,
+          inserted.userId,
+          inserted.blob,
+        ]);
+        backups.set(id, row);
+      });
+    };
 
     /** What the write just stored: the name it wrote, under the stamp its commit gave the row. */
     const noteWrite = (sim: SimDevice, id: string, name: string | undefined) => {
@@ -147,6 +174,8 @@ describe("sync simulation", () => {
         } else if (roll < 0.91) {
           sim.device.restart();
           if (!sim.locked) inFlight.push(sim.device.repository.load());
+        } else if (roll < 0.93) {
+          await operatorInsertsAgain();
         } else if (!sim.locked) {
           inFlight.push(repo.load());
         }

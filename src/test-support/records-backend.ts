@@ -17,10 +17,13 @@ export interface RecordsTestBed {
   /** What the app logged during the current test. */
   readonly logged: LogEntry[];
   account(): Promise<RecordsAccount>;
-  /** A signed-in, unlocked device closed after the test; loaded unless `load` is false. */
+  /**
+   * A signed-in, unlocked device closed after the test; loaded unless `load` is false, with the
+   * bed's crypto box unless another is given.
+   */
   device(
     account?: RecordsAccount,
-    options?: DeviceOptions & { readonly load?: boolean },
+    options?: DeviceOptions & { readonly load?: boolean; readonly crypto?: CryptoBox },
   ): Promise<RecordsDevice>;
 }
 
@@ -62,8 +65,8 @@ export function setUpRecordsTestBed(): RecordsTestBed {
     account: () => createRecordsAccount(bed.backend(), bed.crypto()),
     async device(account, options = {}) {
       const owner = account ?? (await bed.account());
-      const { load = true, ...deviceOptions } = options;
-      const device = await RecordsDevice.signIn(bed.backend(), owner, bed.crypto(), deviceOptions);
+      const { load = true, crypto: deviceCrypto = bed.crypto(), ...deviceOptions } = options;
+      const device = await RecordsDevice.signIn(bed.backend(), owner, deviceCrypto, deviceOptions);
       devices.push(device);
       if (load) await device.repository.ensureLoaded();
       return device;
