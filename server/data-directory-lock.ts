@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 
 /** A data directory that a running process holds: two engines on one directory lose each other's writes. */
@@ -64,26 +64,42 @@ function tryCreate(path: string, content: string): boolean {
   }
 }
 
+/** Whether the text names a process that runs, other than this one (a lock of this id is an earlier process's). */
+function ownerRuns(text: string): boolean {
+  const owner = ownerOf(text);
+  return owner !== undefined && owner !== process.pid && isRunning(owner);
+}
+
+/** How many guards over guards a takeover goes through at most: each stands for a crash during one. */
+const MAX_GUARD_DEPTH = 4;
+
 /**
- * Removes a lock whose owner has ended, unless another process replaced it in the meantime: the
- * rename claims it for this process alone, and a lock that turns out to be another's goes back.
+ * Removes the file at `path` if the process it names has ended. Only the holder of its guard
+ * (`<path>.takeover`, a lock of the same kind) removes it, after reading it again: so a lock that
+ * another process has just created in a stale one's place is never the one removed. A guard left
+ * by a process that ended during a takeover is removed the same way, under a guard of its own.
  */
-function removeStale(path: string, staleText: string): void {
-  const claimed = `${path}.stale.${process.pid}.${randomBytes(6).toString("hex")}`;
-  try {
-    renameSync(path, claimed);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
+function removeStale(path: string, depth = 0): void {
+  const guard = `${path}.takeover`;
+  if (!tryCreate(guard, `${process.pid}\n`)) {
+    const text = readText(guard);
+    // Another process is taking it over, or has just done so: the caller looks again.
+    if (text === undefined || ownerRuns(text)) return;
+    if (depth < MAX_GUARD_DEPTH) removeStale(guard, depth + 1);
+    return;
   }
   try {
-    if (readText(claimed) !== staleText) linkSync(claimed, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    const text = readText(path);
+    if (text !== undefined && !ownerRuns(text)) unlinkSync(path);
   } finally {
-    unlinkSync(claimed);
+    unlinkSync(guard);
   }
 }
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** How long a start waits while other processes take a stale lock over before it gives up. */
+const TAKEOVER_PATIENCE_MS = 5_000;
 
 /**
  * Takes the lock of a data directory: a file named after it beside it (`<dir>.lock`), holding this
@@ -97,7 +113,8 @@ export function lockDataDirectory(directory: string): DataDirectoryLock {
   const content = `${process.pid}\n`;
   // A first start names a directory that does not exist yet: the lock beside it needs its parent.
   mkdirSync(dirname(path), { recursive: true });
-  for (let attempt = 0; attempt < 10; attempt++) {
+  const deadline = Date.now() + TAKEOVER_PATIENCE_MS;
+  while (Date.now() < deadline) {
     if (tryCreate(path, content)) {
       heldHere.add(path);
       let released = false;
@@ -114,10 +131,10 @@ export function lockDataDirectory(directory: string): DataDirectoryLock {
     const text = readText(path);
     if (text === undefined) continue;
     const owner = ownerOf(text);
-    // The same id as this process but not held here: an earlier process that had this id.
-    if (owner !== undefined && owner !== process.pid && isRunning(owner))
-      throw new DataDirectoryInUseError(dir, owner);
-    removeStale(path, text);
+    if (owner !== undefined && ownerRuns(text)) throw new DataDirectoryInUseError(dir, owner);
+    removeStale(path);
+    // A moment for the process that holds the takeover's guard, if another does.
+    Atomics.wait(pause, 0, 0, 1);
   }
   throw new Error(`The lock of the data directory ${dir} keeps changing hands`);
 }
