@@ -114,14 +114,24 @@ describe("AppLock", () => {
     })();
   });
 
-  it("counts the background from the first pause, and not at all with the lock off", () => {
-    const t = lockWith({ enabled: false });
-    t.lock.onInactive();
-    t.lock.onBackground();
-    t.advance(60_000);
-    t.lock.onResumed();
-    expect(t.lock.state).toEqual({ enabled: false, locked: false, obscured: false });
-  });
+  it.each([
+    { lock: "on", enabled: true, locked: true },
+    { lock: "off", enabled: false, locked: false },
+  ])(
+    "counts the background from the first pause, not the hiding that follows, with the lock $lock",
+    async ({ enabled, locked }) => {
+      const t = lockWith({ enabled });
+      if (enabled) await t.lock.unlockApp();
+      t.lock.onInactive();
+      // Paused, then hidden 10 s later: back 15 s after the pause, only 5 s after the hiding.
+      t.lock.onBackground();
+      t.advance(10_000);
+      t.lock.onBackground();
+      t.advance(5_000);
+      t.lock.onResumed();
+      expect(t.lock.state).toEqual({ enabled, locked, obscured: false });
+    },
+  );
 
   it("ignores the lifecycle under its own prompt, and refuses a second prompt meanwhile", async () => {
     const t = lockWith({ enabled: true });
