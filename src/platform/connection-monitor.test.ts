@@ -32,6 +32,12 @@ describe("ConnectionMonitor", () => {
     ["an answer", true, answering(200), "online"],
     ["a server error, which is still an answer", true, answering(503), "online"],
     [
+      "an answer while the platform says offline (the service worker's copy)",
+      false,
+      answering(200),
+      "offline",
+    ],
+    [
       "no answer while the platform claims a connection",
       true,
       failing(new TypeError("Failed to fetch")),
