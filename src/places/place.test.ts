@@ -62,6 +62,20 @@ describe("place codec", () => {
     );
   });
 
+  it.each([
+    ["five decimals, as the geocoder gives", 52.52437, 13.41053],
+    ["southern and western", -33.86785, -151.20732],
+    ["seven decimals", 48.8534123, 2.3487981],
+    ["a double's full precision", 0.30000000000000004, -179.99999999999997],
+    ["close to zero", -0.000012345, 0.000098765],
+  ])("writes coordinates unrounded and reads them back exactly: %s", (_, latitude, longitude) => {
+    const place = new Place({ ...paris, latitude, longitude });
+    const text = stringifyJson(placeCodec.encode(place));
+    expect(text).toContain(`"lat":${latitude},"lon":${longitude},`);
+    const decoded = placeCodec.decode(id, data(text));
+    expect([decoded.latitude, decoded.longitude]).toEqual([latitude, longitude]);
+  });
+
   it("decodes what it encodes, from the data object and from its JSON text", () => {
     const encoded = placeCodec.encode(paris);
     expect(placeCodec.decode(id, encoded)).toEqual(paris);
