@@ -117,6 +117,50 @@ describe("PlacesService", () => {
     expect(service.list().map((p) => p.isDefault)).toEqual([false, true]);
   });
 
+  it.each([
+    {
+      case: "a place that is not the default, while the default is not the first",
+      defaultBefore: "C",
+      removed: "B",
+      defaultsAfter: ["C"],
+    },
+    {
+      case: "the sheet's copy of the default after the default moved elsewhere",
+      defaultBefore: "C",
+      removed: "A",
+      defaultsAfter: ["C"],
+    },
+    {
+      case: "the sheet's copy of a place that became the default meanwhile",
+      defaultBefore: "B",
+      removed: "B",
+      defaultsAfter: ["A"],
+    },
+  ])(
+    "removing $case leaves the default as the stored places say",
+    async ({ defaultBefore, removed, defaultsAfter }) => {
+      const { service } = await loadedDevice();
+      // The copies a sheet took when its row was tapped, with A the default.
+      const copies = new Map<string, Place>();
+      for (const [i, name] of ["A", "B", "C"].entries()) {
+        const place = await service.add(candidate(name, i));
+        copies.set(name, place);
+      }
+      const byName = (name: string) => service.list().find((p) => p.name === name)?.id ?? "";
+      // The default changes behind the sheet's back (another device, or another sheet).
+      await service.makeDefault(byName(defaultBefore));
+      const copy = copies.get(removed);
+      if (!copy) throw new Error(`no place ${removed}`);
+      await service.remove(copy);
+      expect(
+        service
+          .list()
+          .filter((p) => p.isDefault)
+          .map((p) => p.name),
+      ).toEqual(defaultsAfter);
+    },
+  );
+
   it("refuses a reorder that does not list every place exactly once, writing nothing", async () => {
     const { service, device } = await loadedDevice();
     const ids: string[] = [];

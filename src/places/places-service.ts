@@ -87,10 +87,14 @@ export class PlacesService {
     return place;
   }
 
-  /** Removes the place; when it was the default, the first remaining place becomes the default. */
+  /**
+   * Removes the place; when it was the default, the first remaining place becomes the default.
+   * Whether it was is read from the stored place: the caller's copy may be older.
+   */
   async remove(place: Place): Promise<void> {
-    await this.repository.delete(place);
-    if (!place.isDefault) return;
+    const stored = this.repository.get(Place, place.id) ?? place;
+    await this.repository.delete(stored);
+    if (!stored.isDefault) return;
     const first = this.list()[0];
     if (first) await this.makeDefault(first.id);
   }
