@@ -31,6 +31,12 @@ function countWrites(device: RecordsDevice): () => number {
   };
 }
 
+const defaultNames = (service: PlacesService) =>
+  service
+    .list()
+    .filter((p) => p.isDefault)
+    .map((p) => p.name);
+
 const candidate = (name: string, latitude: number, longitude = 2.35): PlaceCandidate => ({
   name,
   latitude,
@@ -102,12 +108,7 @@ describe("PlacesService", () => {
       places.push(await service.add(candidate(name, i)));
     const [a, b, , d] = places as [Place, Place, Place, Place];
     await service.remove(b);
-    expect(
-      service
-        .list()
-        .filter((p) => p.isDefault)
-        .map((p) => p.name),
-    ).toEqual(["A"]);
+    expect(defaultNames(service)).toEqual(["A"]);
     await service.remove(a);
     expect(service.list().map((p) => [p.name, p.order, p.isDefault])).toEqual([
       ["C", 2, true],
@@ -152,12 +153,7 @@ describe("PlacesService", () => {
       const copy = copies.get(removed);
       if (!copy) throw new Error(`no place ${removed}`);
       await service.remove(copy);
-      expect(
-        service
-          .list()
-          .filter((p) => p.isDefault)
-          .map((p) => p.name),
-      ).toEqual(defaultsAfter);
+      expect(defaultNames(service)).toEqual(defaultsAfter);
     },
   );
 
