@@ -56,3 +56,55 @@ export function sampleDays(count = 7): DayForecast[] {
 export function sampleForecast(changes: Partial<Forecast> = {}): Forecast {
   return { current: sampleCurrent, hours: sampleHours(), days: sampleDays(), ...changes };
 }
+
+/**
+ * A forecast of the richer request: every current value, the week's hours from midnight with
+ * precipitation, wind and pressure (pressure falling 0.5 hPa an hour), the UTC offset of Paris in
+ * March, and quarter hours from 09:45.
+ */
+export function sampleRichForecast(changes: Partial<Forecast> = {}): Forecast {
+  const timeline: HourForecast[] = Array.from({ length: 7 * 24 }, (_, index) => {
+    const hour = index % 24;
+    const day = 14 + Math.floor(index / 24);
+    return {
+      time: wallClock(`2025-03-${day}T${String(hour).padStart(2, "0")}:00`),
+      temperature: 8 + hour / 3,
+      condition: hour >= 13 && hour < 17 ? "rainSlight" : "mainlyClear",
+      isDay: hour >= 7 && hour < 18,
+      precipitationProbability: hour >= 13 && hour < 17 ? 70 : 5,
+      precipitation: hour >= 14 && hour <= 17 ? 0.5 : 0,
+      windSpeed: 14,
+      pressure: 1020 - index * 0.5,
+    };
+  });
+  const days = sampleDays().map((day, index) => ({
+    ...day,
+    precipitationSum: index * 1.5,
+    windSpeedMax: 30,
+  }));
+  return {
+    current: {
+      ...sampleCurrent,
+      pressure: 1015.6,
+      windGusts: 31,
+      dewPoint: 14.6,
+      visibility: 24_140,
+      cloudCover: 45,
+      uvIndex: 2.4,
+    },
+    hours: timeline.slice(9, 33),
+    days,
+    timeline,
+    quarterHours: Array.from({ length: 10 }, (_, index) => ({
+      time: wallClock(
+        `2025-03-14T${String(9 + Math.floor((45 + index * 15) / 60)).padStart(2, "0")}:${String((45 + index * 15) % 60).padStart(2, "0")}`,
+      ),
+      precipitation: 0,
+    })),
+    utcOffsetSeconds: 3600,
+    ...changes,
+  };
+}
+
+/** 09:52 on 14 March 2025 in Paris (UTC+1), seven minutes into the sample's current quarter hour. */
+export const sampleNow = new Date("2025-03-14T08:52:00Z");

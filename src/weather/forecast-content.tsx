@@ -1,14 +1,14 @@
 import type { CSSProperties } from "react";
-import type { CandyHue } from "../design/candy-hue.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { ConditionGlyph } from "./condition-glyph.tsx";
+import { DetailGrid, hueStyle } from "./detail-grid.tsx";
+import type { DetailTileView } from "./detail-tile.ts";
 import styles from "./forecast-content.module.css";
 import type { ForecastResult } from "./forecast-service.ts";
 import {
   type DayRowView,
-  type DetailTileView,
   forecastView,
   type HeroView,
   type HourTileView,
@@ -23,13 +23,16 @@ export function ForecastContent({
   result,
   units,
   now,
+  moreTiles = [],
 }: {
   readonly place: PlaceNames;
   readonly result: ForecastResult;
   readonly units: UnitsPreference;
   readonly now: Date;
+  /** Tiles of other sources, after the forecast's own. */
+  readonly moreTiles?: readonly DetailTileView[];
 }) {
-  const view = forecastView(place, result.forecast, units);
+  const view = forecastView(place, result.forecast, units, now);
   const age = relativeAge(result.fetchedAt, now);
   return (
     <>
@@ -49,18 +52,9 @@ export function ForecastContent({
       <SectionHeader title="7-day forecast" />
       <DayList days={view.days} />
       <SectionHeader title="Details" />
-      <DetailGrid tiles={view.details} />
+      <DetailGrid tiles={moreTiles.length === 0 ? view.details : [...view.details, ...moreTiles]} />
     </>
   );
-}
-
-function hueStyle(hue: CandyHue): CSSProperties {
-  return {
-    "--hue-base": `var(--hue-${hue}-base)`,
-    "--hue-tint": `var(--hue-${hue}-tint)`,
-    "--hue-ink": `var(--hue-${hue}-ink)`,
-    "--hue-deep": `var(--hue-${hue}-deep)`,
-  } as CSSProperties;
 }
 
 function HeroCard({ hero }: { readonly hero: HeroView }) {
@@ -138,21 +132,5 @@ function DayList({ days }: { readonly days: readonly DayRowView[] }) {
         </ul>
       </CardGroup>
     </div>
-  );
-}
-
-function DetailGrid({ tiles }: { readonly tiles: readonly DetailTileView[] }) {
-  return (
-    <ul className={styles.detailGrid} data-testid="details">
-      {tiles.map((tile) => (
-        <li key={tile.label} className={styles.detailTile} style={hueStyle(tile.hue)}>
-          <span className="visually-hidden">{`${tile.label}: ${tile.value}`}</span>
-          <span aria-hidden="true" className={styles.detailBody}>
-            <span className={`text-small ${styles.detailLabel}`}>{tile.label}</span>
-            <span className={`text-row-title ${styles.detailValue}`}>{tile.value}</span>
-          </span>
-        </li>
-      ))}
-    </ul>
   );
 }

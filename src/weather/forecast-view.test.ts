@@ -6,7 +6,8 @@ import {
   sampleForecast,
   sampleHour,
 } from "../test-support/forecast-fixture.ts";
-import { detailTiles, forecastView, heroView, rangeFractions, weekRange } from "./forecast-view.ts";
+import { detailTiles } from "./forecast-details.ts";
+import { forecastView, heroView, rangeFractions, weekRange } from "./forecast-view.ts";
 import type { UnitsPreference } from "./units.ts";
 
 const metric: UnitsPreference = { temperature: "celsius", speed: "kmh" };
@@ -123,7 +124,8 @@ describe("range bars", () => {
 
 describe("the detail grid", () => {
   it("lists humidity, wind, precipitation, UV, sunrise and sunset with their hues", () => {
-    expect(detailTiles(sampleForecast(), metric)).toEqual([
+    const tiles = detailTiles(sampleForecast(), metric);
+    expect(tiles.map(({ label, value, hue }) => ({ label, value, hue }))).toEqual([
       { label: "Humidity", value: "64%", hue: "sky" },
       { label: "Wind", value: "12 km/h from NW", hue: "mint" },
       { label: "Precipitation", value: "0.3 mm", hue: "aqua" },

@@ -1,18 +1,11 @@
 import type { CandyHue } from "../design/candy-hue.ts";
 import { placeSubtitle } from "../places/place-subtitle.ts";
+import type { DetailTileView } from "./detail-tile.ts";
 import type { DayForecast, Forecast, HourForecast } from "./forecast.ts";
-import { speedUnitLabel, type UnitsPreference } from "./units.ts";
-import type { WallClockTime } from "./wall-clock-time.ts";
+import { detailTiles } from "./forecast-details.ts";
+import type { UnitsPreference } from "./units.ts";
 import { type ConditionGlyph, conditionHue, conditionIcon, conditionLabel } from "./weather-condition.ts";
-import {
-  compassPoint,
-  formatMillimetres,
-  formatPercent,
-  formatSpeed,
-  formatTemperature,
-  formatTemperatureWithUnit,
-  formatUvIndex,
-} from "./weather-format.ts";
+import { formatPercent, formatTemperature, formatTemperatureWithUnit } from "./weather-format.ts";
 
 /** The app speaks English; dates and times are written in its locale. */
 export const appLocale = "en";
@@ -54,12 +47,6 @@ export interface DayRowView {
   readonly spokenLabel: string;
 }
 
-export interface DetailTileView {
-  readonly label: string;
-  readonly value: string;
-  readonly hue: CandyHue;
-}
-
 export interface ForecastView {
   readonly hero: HeroView;
   readonly hours: readonly HourTileView[];
@@ -73,12 +60,17 @@ export interface PlaceNames {
   readonly country?: string | undefined;
 }
 
-export function forecastView(place: PlaceNames, forecast: Forecast, units: UnitsPreference): ForecastView {
+export function forecastView(
+  place: PlaceNames,
+  forecast: Forecast,
+  units: UnitsPreference,
+  now?: Date,
+): ForecastView {
   return {
     hero: heroView(place, forecast, units),
     hours: forecast.hours.map((hour, index) => hourTileView(hour, index, units)),
     days: dayRowViews(forecast.days, units),
-    details: detailTiles(forecast, units),
+    details: detailTiles(forecast, units, now),
   };
 }
 
@@ -133,33 +125,6 @@ function dayRowViews(days: readonly DayForecast[], units: UnitsPreference): DayR
       spokenLabel: `${title}: ${conditionLabel(day.condition)}, high ${high}, low ${low}`,
     };
   });
-}
-
-/** The detail tiles in their order; a missing value leaves its tile out. */
-export function detailTiles(forecast: Forecast, units: UnitsPreference): DetailTileView[] {
-  const { current } = forecast;
-  const today = forecast.days[0];
-  const wind = `${formatSpeed(current.windSpeed, units)} ${speedUnitLabel(units.speed)} from ${compassPoint(current.windDirection)}`;
-  const tiles: (DetailTileView | undefined)[] = [
-    { label: "Humidity", value: formatPercent(current.humidity), hue: "sky" },
-    { label: "Wind", value: wind, hue: "mint" },
-    { label: "Precipitation", value: `${formatMillimetres(current.precipitation)} mm`, hue: "aqua" },
-    today?.uvIndex === undefined
-      ? undefined
-      : { label: "UV index", value: formatUvIndex(today.uvIndex), hue: "lemon" },
-    today?.sunrise === undefined
-      ? undefined
-      : { label: "Sunrise", value: clockTime(today.sunrise), hue: "peach" },
-    today?.sunset === undefined
-      ? undefined
-      : { label: "Sunset", value: clockTime(today.sunset), hue: "bubblegum" },
-  ];
-  return tiles.filter((tile): tile is DetailTileView => tile !== undefined);
-}
-
-/** "6:42 AM": the place's own wall-clock time as received. */
-function clockTime(time: WallClockTime): string {
-  return time.format(appLocale, { hour: "numeric", minute: "2-digit" });
 }
 
 /** "40%" when a probability is present and not 0. */

@@ -128,11 +128,15 @@ describe("the Today screen's pages", () => {
     expect(days[0]).toMatch(/^Today: [A-Z][a-z ]+, high -?\d+°C, low -?\d+°C$/);
     expect(days[1]).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun): /);
     const details = spoken(byId(view, "details") as HTMLElement);
+    // Each tile's label and value, then its line.
     expect(details.slice(0, 3)).toEqual([
-      expect.stringMatching(/^Humidity: \d+%$/),
-      expect.stringMatching(/^Wind: \d+ km\/h from (N|NE|E|SE|S|SW|W|NW)$/),
-      expect.stringMatching(/^Precipitation: \d+(\.\d)? mm$/),
+      expect.stringMatching(/^Humidity: \d+%\. Dew point −?\d+°$/),
+      expect.stringMatching(/^Wind: \d+ km\/h from (N|NE|E|SE|S|SW|W|NW)\. Gusts \d+ km\/h$/),
+      expect.stringMatching(
+        /^Precipitation: \d+(\.\d)? mm\. (None expected|\d+(\.\d)? mm) in the next 24 h$/,
+      ),
     ]);
+    expect(details).toHaveLength(11);
   });
 });
 
@@ -185,7 +189,11 @@ describe("the forecast's values", () => {
       .flatMap((part) => part.textContent?.match(/-?\d+°[CF]?/g) ?? []);
     expect(visibleTemperatures.length).toBeGreaterThan(30);
     expect(visibleTemperatures.every((text) => text.endsWith("°"))).toBe(true);
-    expect(spoken(byId(view, "details") as HTMLElement)[1]).toMatch(/^Wind: \d+ m\/s from /);
+    const details = spoken(byId(view, "details") as HTMLElement);
+    expect(details[1]).toMatch(/^Wind: \d+ m\/s from /);
+    // Pressure, distance and precipitation follow °F while the user has not chosen them.
+    expect(details.find((text) => text?.startsWith("Pressure"))).toMatch(/^Pressure: \d+\.\d\d inHg/);
+    expect(details.find((text) => text?.startsWith("Visibility"))).toMatch(/^Visibility: [\d.]+ mi\./);
     expect(
       await weatherRequests("latitude", latitudeParameter(places.reykjavik.latitude).value),
     ).toHaveLength(requests);

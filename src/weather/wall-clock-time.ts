@@ -65,6 +65,38 @@ export class WallClockTime {
     );
   }
 
+  /** The wall clock at an instant, for a place whose clock runs this many seconds ahead of UTC. */
+  static atInstant(instant: Date, utcOffsetSeconds: number): WallClockTime {
+    const shifted = new Date(instant.getTime() + utcOffsetSeconds * 1000);
+    return (
+      WallClockTime.of(
+        shifted.getUTCFullYear(),
+        shifted.getUTCMonth() + 1,
+        shifted.getUTCDate(),
+        shifted.getUTCHours(),
+        shifted.getUTCMinutes(),
+        shifted.getUTCSeconds(),
+        shifted.getUTCMilliseconds(),
+      ) ?? WallClockTime.epoch
+    );
+  }
+
+  /** The instant this wall-clock time is, where the clock runs this many seconds ahead of UTC. */
+  instant(utcOffsetSeconds: number): number {
+    return this.ordinal - utcOffsetSeconds * 1000;
+  }
+
+  /** Milliseconds from this time to the other (negative when the other is earlier). */
+  until(other: WallClockTime): number {
+    return other.ordinal - this.ordinal;
+  }
+
+  plusMinutes(minutes: number): WallClockTime {
+    return WallClockTime.atInstant(new Date(this.ordinal + minutes * 60_000), 0);
+  }
+
+  private static readonly epoch = new WallClockTime(1970, 1, 1, 0, 0, 0, 0, 0);
+
   /** The same date and hour, minutes, seconds and fractions dropped. */
   startOfHour(): WallClockTime {
     return WallClockTime.of(this.year, this.month, this.day, this.hour) ?? this;

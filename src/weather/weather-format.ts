@@ -1,4 +1,7 @@
 import {
+  distanceUnitOf,
+  precipitationUnitOf,
+  pressureUnitOf,
   speedUnitFactor,
   type TemperatureUnit,
   temperatureUnitSymbol,
@@ -71,4 +74,33 @@ export function formatPercent(value: number): string {
 /** The UV index rounded, with no unit. */
 export function formatUvIndex(value: number): string {
   return formatInteger(roundHalfAwayFromZero(value));
+}
+
+/** Typographic minus (U+2212) for the leading hyphen-minus of a shown number: "−3°". */
+export function withTrueMinus(text: string): string {
+  return text.replace(/-(?=\d)/g, "\u2212");
+}
+
+/** Hectopascals into the unit in use: "1013 hPa", "29.92 inHg", "760 mmHg". */
+export function formatPressure(hectopascals: number, units: UnitsPreference): string {
+  const unit = pressureUnitOf(units);
+  if (unit === "inHg") return `${(hectopascals * 0.029529983).toFixed(2)} inHg`;
+  const value = unit === "mmHg" ? hectopascals * 0.750061683 : hectopascals;
+  return `${formatInteger(roundHalfAwayFromZero(value))} ${unit}`;
+}
+
+/** Metres into kilometres or miles: one decimal below 10 ("0.8 km", "6.2 mi"), whole ones above. */
+export function formatDistance(metres: number, units: UnitsPreference): string {
+  const unit = distanceUnitOf(units);
+  const value = unit === "mi" ? metres / 1609.344 : metres / 1000;
+  const text =
+    value < 9.95 ? String(Math.round(value * 10) / 10) : formatInteger(roundHalfAwayFromZero(value));
+  return `${text} ${unit}`;
+}
+
+/** Millimetres in the unit in use: "0.3 mm" as `formatMillimetres` writes it, "0.01 in". */
+export function formatPrecipitation(millimetres: number, units: UnitsPreference): string {
+  if (precipitationUnitOf(units) === "mm") return `${formatMillimetres(millimetres)} mm`;
+  const inches = millimetres / 25.4;
+  return inches === 0 ? "0 in" : `${inches < 0.005 ? "<0.01" : inches.toFixed(2)} in`;
 }
