@@ -33,7 +33,8 @@ describe("the details of a richer forecast", () => {
     expect(byId.get("pressure")?.graphic).toEqual({ kind: "trend", direction: "falling" });
     const sun = byId.get("sunrise")?.graphic;
     expect(sun?.kind === "sunArc" && sun.fraction).toBeCloseTo((3 * 60 + 10) / (11 * 60 + 39), 5);
-    expect(spokenTile(byId.get("humidity") ?? tiles[0]!)).toBe("Humidity: 64%. Dew point 15°");
+    const humidity = byId.get("humidity");
+    expect(humidity && spokenTile(humidity)).toBe("Humidity: 64%. Dew point 15°");
   });
 
   it("write pressure, distance and precipitation in the units in use, following °F until chosen", () => {

@@ -14,7 +14,7 @@ export function TileGraphicView({ graphic }: { readonly graphic: TileGraphic }) 
     case "scale":
       return (
         <span className={styles.scale} aria-hidden="true">
-          <svg viewBox="0 0 100 10" preserveAspectRatio="none" className={styles.scaleBar}>
+          <svg viewBox="0 0 100 10" preserveAspectRatio="none" className={styles.scaleBar} aria-hidden="true">
             {graphic.bands.map((band, index) => {
               const from = index === 0 ? 0 : (graphic.bands[index - 1]?.until ?? 0);
               return (
