@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { byKey, confirmRecoveryKey, fillCreateAccount, openMe, signOut } from "./support/account-steps.ts";
+import {
+  byKey,
+  confirmRecoveryKey,
+  createAccount,
+  field,
+  fillCreateAccount,
+  openMe,
+  password,
+  signOut,
+} from "./support/account-steps.ts";
 import {
   appUrl,
   backendUrl,
@@ -13,6 +22,25 @@ import type { Plaintext } from "./support/privacy-checks.ts";
 import { requestKind } from "./support/privacy-checks.ts";
 import { plaintextsStored, readStorage } from "./support/storage-readback.ts";
 import { addPlace, byId, openTab } from "./support/weather-steps.ts";
+
+/** The app's keys in local storage, the signed-in user's id written as <user>, in order. */
+async function appKeys(page: Page, userId: string): Promise<string[]> {
+  const keys = await page.evaluate(() => Object.keys(localStorage));
+  return keys
+    .filter((key) => key.startsWith("cirrova."))
+    .map((key) => key.replaceAll(userId, "<user>"))
+    .sort();
+}
+
+/** The id of the user signed in on the page, from the master-key id this device remembers. */
+async function signedInUserId(page: Page): Promise<string> {
+  const keys = await page.evaluate(() => Object.keys(localStorage));
+  const [userId, ...others] = keys.flatMap((key) =>
+    key.startsWith("cirrova.mk_id.") ? [key.slice("cirrova.mk_id.".length)] : [],
+  );
+  expect(others).toEqual([]);
+  return userId ?? "";
+}
 
 /** Texts only a plaintext forecast would hold: its hour and sunrise times. */
 async function forecastTexts(page: Page, open: () => Promise<void>): Promise<Plaintext[]> {
@@ -53,6 +81,7 @@ test("what the device keeps is sealed, after sign-out nothing readable is left, 
   await expect.poll(async () => plaintextsStored(await readStorage(page), keptSealed)).toEqual([]);
   const stored = await readStorage(page);
   expect(stored.some((item) => item.where.startsWith("cirrova.forecast."))).toBe(true);
+  const userId = await signedInUserId(page);
 
   // The device keeps the user id (which master key it saw, sealed forecasts by place id); never the address.
   const address = watched.identity.filter(({ label }) => label === "the e-mail address");
@@ -62,6 +91,8 @@ test("what the device keeps is sealed, after sign-out nothing readable is left, 
       timeout: 20_000,
     })
     .toEqual([]);
+  // Of the account only what its next sign-in here checks against: the master-key id it saw.
+  expect(await appKeys(page, userId)).toEqual(["cirrova.mk_id.<user>", "cirrova.theme"]);
 
   const weather = requests.filter((request) =>
     ["forecast", "geocoding"].includes(requestKind(request, peerOrigins())),
@@ -69,6 +100,27 @@ test("what the device keeps is sealed, after sign-out nothing readable is left, 
   expect(weather.length).toBeGreaterThan(1);
   expect(await context.cookies(backendUrl())).toHaveLength(1);
   // The privacy check that ends every test finds any cookie, referrer or token they carried.
+});
+
+test("after the account is deleted, nothing of it is left on the device", async ({ page }) => {
+  test.setTimeout(120_000);
+  await createAccount(page, newEmail("deleted"));
+  await openTab(page, 1);
+  await addPlace(page, "Lisbon");
+  await openTab(page, 0);
+  await expect(byId(page, "hero")).toContainText("Lisbon");
+  const userId = await signedInUserId(page);
+  await expect
+    .poll(async () => (await appKeys(page, userId)).filter((key) => key.startsWith("cirrova.forecast.")))
+    .toHaveLength(1);
+
+  await openMe(page);
+  await byKey(page, "delete-account").click();
+  await field(page, "delete-password").fill(password);
+  await byKey(page, "delete-submit").click();
+  await expect(page).toHaveURL(/\/sign-in/);
+  const ofTheAccount = (key: string) => key.includes("<user>") || key.startsWith("cirrova.forecast.");
+  expect((await appKeys(page, userId)).filter(ofTheAccount)).toEqual([]);
 });
 
 test("the served page's policy stops script injected into it", async ({ page }) => {

@@ -1,9 +1,11 @@
 import { useAtomValue } from "jotai";
+import { forecastCacheKeyPrefix } from "../base/preferences.ts";
 import {
   type AppStore,
   deleteLocalDataProvider,
   keySessionProvider,
   pendingRecoveryKeyProvider,
+  preferencesProvider,
   recordsRepositoryProvider,
   requiredAtom,
 } from "../base/providers.ts";
@@ -24,6 +26,8 @@ export function createAccountController(store: AppStore): AccountController {
     unlockedUserId: () => keySession.userId,
     setPendingRecoveryKey: (text) => store.set(pendingRecoveryKeyProvider, text),
     deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
+    // Forecasts are kept only while their account is signed in here.
+    forgetDeviceCopies: () => store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix),
   });
 }
 

@@ -64,7 +64,11 @@ async function phone(on: TestBackend = backend) {
   });
   repositories.push(repository);
   const profiles = new ProfileService(repository);
-  const state = { pendingRecoveryKey: undefined as string | undefined, deleted: [] as string[] };
+  const state = {
+    pendingRecoveryKey: undefined as string | undefined,
+    deleted: [] as string[],
+    copiesForgotten: 0,
+  };
   const controller = new AccountController({
     accountService: device.service,
     records: repository,
@@ -76,6 +80,9 @@ async function phone(on: TestBackend = backend) {
     },
     deleteLocalData: async (userId) => {
       state.deleted.push(userId);
+    },
+    forgetDeviceCopies: async () => {
+      state.copiesForgotten += 1;
     },
   });
   return { device, repository, controller, state, displayName: () => repository.first(Profile)?.displayName };
@@ -146,7 +153,7 @@ describe("AccountController", () => {
     await controller.createAccount(newEmail("sign-out"), password, "Ada");
     const userId = device.keySession.userId;
     await controller.signOut();
-    expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId] });
+    expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId], copiesForgotten: 1 });
     expect(device.keySession.isUnlocked).toBe(false);
 
     expect(repository.pendingCount()).toBe(0);
@@ -157,7 +164,8 @@ describe("AccountController", () => {
     second.device.network.online = false;
     await new ProfileService(second.repository).update({ displayName: () => "Offline" });
     await second.controller.signOut();
-    expect(second.state.deleted).toEqual([]);
+    // The copies go all the same: unpushed changes live in the database, not among them.
+    expect(second.state).toMatchObject({ deleted: [], copiesForgotten: 1 });
     expect(second.device.keySession.isUnlocked).toBe(false);
   });
 
@@ -167,11 +175,11 @@ describe("AccountController", () => {
     await controller.createAccount(email, password, "");
     const userId = device.keySession.userId;
     expect(await controller.deleteAccount("not the password")).toBe("invalidCredentials");
-    expect(state.deleted).toEqual([]);
+    expect(state).toMatchObject({ deleted: [], copiesForgotten: 0 });
     expect(state.pendingRecoveryKey).toBeDefined();
 
     expect(await controller.deleteAccount(password)).toBeUndefined();
-    expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId] });
+    expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId], copiesForgotten: 1 });
     expect(device.keySession.isUnlocked).toBe(false);
     expect(await controller.signIn(email, password)).toBe("invalidCredentials");
   });

@@ -30,6 +30,8 @@ export interface AccountControllerDeps {
   readonly setPendingRecoveryKey: (text: string | undefined) => void;
   /** Removes a user's local database files. */
   readonly deleteLocalData: (userId: string) => Promise<void>;
+  /** Removes the device's copies made for the signed-in account (its cached forecasts). */
+  readonly forgetDeviceCopies: () => Promise<void>;
 }
 
 interface PendingDisplayName {
@@ -41,7 +43,7 @@ interface PendingDisplayName {
 /**
  * What only the screens know about the account flows: the display name typed at sign-up (kept for
  * the app run, never stored), the recovery key waiting to be shown, and the clean-up of the local
- * database after sign-out and deletion. No operation throws.
+ * database and the device's copies after sign-out and deletion. No operation throws.
  */
 export class AccountController {
   #pendingDisplayName: PendingDisplayName | undefined;
@@ -91,6 +93,7 @@ export class AccountController {
     if (failure !== undefined) return failure;
     this.#pendingDisplayName = undefined;
     this.deps.setPendingRecoveryKey(undefined);
+    await this.#forgetDeviceCopies();
     if (userId !== undefined) await this.#deleteLocalData(userId);
     return undefined;
   }
@@ -101,6 +104,7 @@ export class AccountController {
     const userId = this.deps.unlockedUserId();
     const unsynced = await this.#hasUnsyncedChanges();
     await this.deps.accountService.signOut();
+    await this.#forgetDeviceCopies();
     // Changes not pushed yet stay on the device and reach the backend at the next sign-in.
     if (userId !== undefined && !unsynced) await this.#deleteLocalData(userId);
   }
@@ -132,6 +136,14 @@ export class AccountController {
       return failure !== undefined || this.deps.records.pendingCount() >= 1;
     } catch {
       return true;
+    }
+  }
+
+  async #forgetDeviceCopies(): Promise<void> {
+    try {
+      await this.deps.forgetDeviceCopies();
+    } catch {
+      // A copy left behind is sealed; the next sign-out or deletion removes it.
     }
   }
 

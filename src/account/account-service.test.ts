@@ -95,6 +95,14 @@ async function newAccount(label = "account"): Promise<Account> {
   return { email, userId, recoveryKeyText: shown(result.recoveryKeyText), device };
 }
 
+/** What the phone's preferences keep under keys that name the user, the user id cut off. */
+function keptFor(device: AccountDevice, userId: string): string[] {
+  return [...device.disk.keyValues.entries.keys()]
+    .filter((key) => key.endsWith(userId))
+    .map((key) => key.slice(0, -userId.length))
+    .sort();
+}
+
 /** The master-key id of the device key's bytes, and the record's own fields. */
 async function deviceKey(device: AccountDevice) {
   const record = await device.deviceKeys.read();
@@ -848,7 +856,10 @@ describe("deleteAccount", () => {
 
   it("with the right password: no user and no key row remain, and the phone is signed out and locked", async () => {
     const { email, userId, device } = await newAccount("delete");
+    // The recovery key is not confirmed saved yet: it is kept here, sealed, beside the master-key id.
+    expect(keptFor(device, userId)).toEqual(["cirrova.mk_id.", "cirrova.pending_recovery_key."]);
     expect(await device.service.deleteAccount(password)).toEqual({ kind: "success" });
+    expect(keptFor(device, userId)).toEqual([]);
     expect(await userIdOf(backend, email)).toBeUndefined();
     expect(await storedKeyRow(backend, userId)).toBeUndefined();
     expect(device.keySession.isUnlocked).toBe(false);

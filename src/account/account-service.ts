@@ -37,6 +37,8 @@ export interface MasterKeyIds {
   recall(userId: string): string | undefined;
   /** True when nothing is remembered for the user or the remembered id is this one. */
   matches(userId: string, masterKeyId: string): boolean;
+  /** The account is gone: nothing of it stays on the device. */
+  forget(userId: string): Promise<void>;
 }
 
 /** What the flows need of the device-key store (`DeviceKeyStore` is one); every failure is absorbed here. */
@@ -364,6 +366,7 @@ export class AccountService {
     await this.forgetDeviceKey();
     await this.#passwordChanges.forget(userId);
     await this.#forgetPendingRecoveryKey(userId);
+    await this.#forgetMasterKeyId(userId);
     await this.#quietSignOut();
     return success;
   }
@@ -487,6 +490,14 @@ export class AccountService {
     } finally {
       recoveryKek?.dispose();
       masterKey?.dispose();
+    }
+  }
+
+  async #forgetMasterKeyId(userId: string): Promise<void> {
+    try {
+      await this.#masterKeyIds.forget(userId);
+    } catch (error) {
+      log.warning("Could not forget the deleted account's master-key id", error);
     }
   }
 

@@ -3,8 +3,8 @@ import { FormatError } from "../lib/errors.ts";
 
 /**
  * Remembers, per user and per device, the id of the master key last unlocked here, so that a
- * device that has seen an account's key never accepts (or makes) another one for it. Entries are
- * never removed, not even by sign-out or account deletion.
+ * device that has seen an account's key never accepts (or makes) another one for it. Sign-out keeps
+ * the entry (the next sign-in checks against it); deleting the account removes it.
  */
 export class MasterKeyIdStore {
   constructor(private readonly preferences: Preferences) {}
@@ -21,6 +21,10 @@ export class MasterKeyIdStore {
       if (error instanceof FormatError) return undefined;
       throw error;
     }
+  }
+
+  forget(userId: string): Promise<void> {
+    return this.preferences.remove(masterKeyIdKey(userId));
   }
 
   /** True when nothing is remembered for the user or the remembered id equals the given one. */

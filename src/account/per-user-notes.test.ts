@@ -22,7 +22,7 @@ describe("PreferenceNotes", () => {
     expect(notes.recall("another")).toBeUndefined();
     await notes.forget(userId);
     expect(notes.recall(userId)).toBeUndefined();
-    expect(store.entries.get(key)).toBe("s:");
+    expect(store.entries.has(key)).toBe(false);
   });
 
   it.each([

@@ -16,8 +16,8 @@ export interface UserNotes<T> {
 }
 
 /**
- * One note per user in the device preferences, under the key prefix followed by the user id. Preferences
- * keep every key once written, so a forgotten note is stored as the empty text.
+ * One note per user in the device preferences, under the key prefix followed by the user id; a forgotten
+ * note leaves no key behind. An empty text (what forgetting wrote before) reads as no note.
  */
 export class PreferenceNotes<T> implements UserNotes<T> {
   constructor(
@@ -36,7 +36,7 @@ export class PreferenceNotes<T> implements UserNotes<T> {
   }
 
   async forget(userId: string): Promise<void> {
-    if (this.#text(userId)) await this.preferences.setString(this.#key(userId), "");
+    if (this.preferences.has(this.#key(userId))) await this.preferences.remove(this.#key(userId));
   }
 
   #text(userId: string): string | undefined {

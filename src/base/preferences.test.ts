@@ -134,6 +134,21 @@ describe("Preferences", () => {
     ]);
   });
 
+  it("removes keys at once in memory and after the writes made before, one key or a prefix", async () => {
+    const { store, preferences } = await loaded({
+      "cirrova.forecast.a": "s:1",
+      "cirrova.forecast.b": "s:2",
+      "cirrova.theme": "s:dark",
+    });
+    const held = holdWrites(store);
+    const written = preferences.setString("cirrova.forecast.c", "3");
+    const removed = preferences.removeWithPrefix("cirrova.forecast.");
+    expect(preferences.getString("cirrova.forecast.c")).toBeUndefined();
+    held.release();
+    await Promise.all([written, removed, preferences.remove("cirrova.missing")]);
+    expect(Object.fromEntries(store.entries)).toEqual({ "cirrova.theme": "s:dark" });
+  });
+
   it("passes a failed write to its caller, keeps the new value in memory, and goes on with later writes", async () => {
     const { store, preferences } = await loaded();
     const quota = new DOMException("full", "QuotaExceededError");

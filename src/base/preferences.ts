@@ -21,9 +21,12 @@ export function masterKeyIdKey(userId: string): string {
   return `cirrova.mk_id.${userId}`;
 }
 
+/** The first part of every cached forecast's key. */
+export const forecastCacheKeyPrefix = "cirrova.forecast.";
+
 /** The key of the place's cached forecast answer. */
 export function forecastCacheKey(placeId: string): string {
-  return `cirrova.forecast.${placeId}`;
+  return `${forecastCacheKeyPrefix}${placeId}`;
 }
 
 export type PreferenceValue = string | boolean | number;
@@ -33,8 +36,8 @@ const log = logChannel("cirrova.preferences");
 
 /**
  * Device-local settings, never encrypted and never synced. Loaded once at start-up; reads are
- * served from memory and are synchronous; a write changes memory at once and resolves when the
- * platform store holds the value. Writes reach the platform in the order they were made.
+ * served from memory and are synchronous; a write or removal changes memory at once and resolves
+ * when the platform store holds the change. Changes reach the platform in the order they were made.
  *
  * The platform store holds texts only, so each value is stored with its kind in front:
  * "s:" and the text, "b:true" or "b:false", "i:" and the integer in decimal digits. A read of
@@ -94,6 +97,18 @@ export class Preferences {
     return this.write(key, value);
   }
 
+  /** Forgets the key here at once and in the platform store; resolves when the platform has let it go. */
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.queue(() => this.store.remove(key));
+  }
+
+  /** Removes every key that begins with `prefix`. */
+  async removeWithPrefix(prefix: string): Promise<void> {
+    const keys = [...this.values.keys()].filter((key) => key.startsWith(prefix));
+    await Promise.all(keys.map((key) => this.remove(key)));
+  }
+
   private read(key: string, kind: Kind): PreferenceValue | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
@@ -106,10 +121,14 @@ export class Preferences {
     if (!key.startsWith(preferenceKeyPrefix))
       throw new InvalidArgumentError("key", `must begin with "${preferenceKeyPrefix}"`, key);
     this.values.set(key, value);
-    const written = this.writes.then(() => this.store.write(key, encodeValue(value)));
-    // A failed write is its caller's to handle; the writes after it still run.
-    this.writes = written.catch(() => {});
-    return written;
+    return this.queue(() => this.store.write(key, encodeValue(value)));
+  }
+
+  private queue(change: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(change);
+    // A failed change is its caller's to handle; the changes after it still run.
+    this.writes = done.catch(() => {});
+    return done;
   }
 }
 

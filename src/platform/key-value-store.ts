@@ -8,6 +8,8 @@ export interface KeyValueStore {
   readAll(prefix: string): Promise<ReadonlyMap<string, string>>;
   /** Resolves once the platform holds the value; rejects with the platform's own error. */
   write(key: string, value: string): Promise<void>;
+  /** Resolves once the platform no longer holds the key (also when it never did). */
+  remove(key: string): Promise<void>;
 }
 
 /** What a write hook may do instead of a plain write: delay it, fail it, or record it. */
@@ -37,6 +39,10 @@ export class InMemoryKeyValueStore implements KeyValueStore {
       return;
     }
     await hook(key, value, (k, v) => this.entries.set(k, v));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
   }
 
   /** Replaces plain writes (tests: slow or failing platform writes); undefined restores them. */

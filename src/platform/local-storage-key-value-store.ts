@@ -21,4 +21,8 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
   async write(key: string, value: string): Promise<void> {
     this.storage.setItem(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
 }

@@ -16,8 +16,8 @@ export interface CacheSealer {
 }
 
 /**
- * The last good forecast answer of each place, in the device preferences (not synced, never
- * deleted by the app). One text per place: {"lat","lon","fetchedAt","api"}, sealed with a key of
+ * The last good forecast answer of each place, in the device preferences (not synced; every entry
+ * is removed when its account signs out or is deleted here). One text per place: {"lat","lon","fetchedAt","api"}, sealed with a key of
  * the unlocked user: an entry names the place's position, which is otherwise only ever stored
  * sealed. While the session is locked the cache reads as empty and writes nothing.
  */
