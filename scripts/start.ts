@@ -1,6 +1,6 @@
 // `npm start`: the local backend (server/main.ts, data in .data/), then the production build of the
 // app, built first when dist/ is missing or was made from other sources or settings, served with its
-// security headers and service worker on http://127.0.0.1:4173/.
+// security headers and service worker on http://localhost:4173/.
 // `npm run dev` (--dev): the same backend with Vite's development server (hot reload) on port 5173.
 // Weather comes from the public Open-Meteo hosts; --offline (`npm run start:offline`, or
 // CIRROVA_OFFLINE=1) takes it from the backend's stand-in, for use without the internet.
@@ -31,13 +31,19 @@ function run(command: string, args: readonly string[], env: Readonly<Record<stri
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stopAll(0));
 
+// One host name for the app, its mail links and the backend: storage, the service worker and passkeys
+// belong to an origin (a link to 127.0.0.1 would open an app without them), and passkeys refuse an
+// address. Everything still listens on loopback only.
+const hostName = "localhost";
 const host = process.env.LOCAL_BACKEND_HOST || "127.0.0.1";
 const port = process.env.LOCAL_BACKEND_PORT || "54321";
 const publishableKey = process.env.LOCAL_BACKEND_PUBLISHABLE_KEY || "cirrova-local-publishable-key";
-const backendUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+const backendUrl = process.env.LOCAL_BACKEND_HOST
+  ? `http://${host.includes(":") ? `[${host}]` : host}:${port}`
+  : `http://${hostName}:${port}`;
 // Apart, so the production build's service worker never takes over the development server's pages.
 const appPort = Number(process.env.PORT || (dev ? 5173 : 4173));
-const appUrl = `http://127.0.0.1:${appPort}`;
+const appUrl = `http://${hostName}:${appPort}`;
 
 const dataDir = process.env.LOCAL_BACKEND_DATA_DIR || join(repoRoot, ".data");
 // A fresh clone has no data folder yet; the backend locks a file inside it before it opens PGlite.
@@ -47,6 +53,8 @@ run(join(repoRoot, "node_modules", ".bin", "tsx"), [join(repoRoot, "server", "ma
   LOCAL_BACKEND_PORT: port,
   LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
   LOCAL_BACKEND_DATA_DIR: dataDir,
+  // Mail links name the backend as the app does.
+  LOCAL_BACKEND_PUBLIC_URL: process.env.LOCAL_BACKEND_PUBLIC_URL || backendUrl,
   // Confirmation and recovery links lead back to the app being served.
   LOCAL_BACKEND_SITE_URL: process.env.LOCAL_BACKEND_SITE_URL || appUrl,
 });
@@ -72,7 +80,7 @@ if (dev) {
   await backendReady;
   run(
     join(repoRoot, "node_modules", ".bin", "vite"),
-    ["--host", "127.0.0.1", "--port", String(appPort)],
+    ["--host", hostName, "--port", String(appPort), "--strictPort"],
     settings,
   );
 } else {
@@ -87,12 +95,14 @@ if (dev) {
     });
   }
   await backendReady;
-  const app = await startAppServer({ root: outDir, port: appPort }).catch(async (error: unknown) => {
-    console.error(
-      `Cannot serve the app on port ${appPort}: ${error instanceof Error ? error.message : "unknown"}`,
-    );
-    return stopAll(1);
-  });
+  const app = await startAppServer({ root: outDir, port: appPort, hostName }).catch(
+    async (error: unknown) => {
+      console.error(
+        `Cannot serve the app on port ${appPort}: ${error instanceof Error ? error.message : "unknown"}`,
+      );
+      return stopAll(1);
+    },
+  );
   closers.push(() => app.close());
   console.log(`Cirrova (production build) at ${app.url}`);
 }

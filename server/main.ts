@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   log.info(
     `listening on ${backend.url} (${store}; e-mail confirmation ${settings.confirmEmail ? "on" : "off"})`,
   );
-  if (backend.mailbox && settings.mailbox) log.info(`mailbox: ${backend.url}/mailbox`);
+  if (backend.mailbox && settings.mailbox) log.info(`mailbox: ${settings.publicUrl ?? backend.url}/mailbox`);
   weather.preload();
   let closing = false;
   const stop = () => {

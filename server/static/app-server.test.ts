@@ -235,6 +235,21 @@ describe("the app's static server", () => {
     });
   });
 
+  it("with a host name, sends a request naming another host there, path and query kept", async () => {
+    const named = await startAppServer({ root: join(dir, "dist"), hostName: "localhost" });
+    try {
+      expect(named.url).toBe(`http://localhost:${named.port}/`);
+      const elsewhere = await get(named, "/places?x=1");
+      expect(elsewhere.status).toBe(308);
+      expect(elsewhere.headers.location).toBe(`http://localhost:${named.port}/places?x=1`);
+      expect(elsewhere.body).toBe("");
+      const here = await get(named, "/", "GET", { Host: `localhost:${named.port}` });
+      expect([here.status, here.body]).toEqual([200, "<!doctype html><title>app</title>"]);
+    } finally {
+      await named.close();
+    }
+  });
+
   it("refuses to start on a folder without a build", async () => {
     const empty = mkdtempSync(join(tmpdir(), "cirrova-no-build-"));
     try {

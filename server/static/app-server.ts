@@ -19,6 +19,12 @@ export interface AppServerOptions {
   readonly host?: string;
   /** `0` (the default): any free port. */
   readonly port?: number;
+  /**
+   * The one host name the app is used at (e.g. "localhost"): a request naming another (an address
+   * of the same machine) is sent there, so that storage, the service worker and passkeys, which
+   * belong to the origin, are always the same ones. Any host when unset.
+   */
+  readonly hostName?: string;
 }
 
 export interface RunningAppServer {
@@ -116,7 +122,13 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const info = readBuildInfo(root);
   if (info.kind !== "found") throw new AppBuildMissingError(options.root);
   const headers = info.info.headers;
+  const hostName = options.hostName;
   const server = createServer((req, res) => {
+    const address = server.address() as AddressInfo;
+    if (hostName !== undefined && req.headers.host !== `${hostName}:${address.port}`) {
+      redirect(res, `http://${hostName}:${address.port}${req.url ?? "/"}`);
+      return;
+    }
     answer(root, headers, req, res);
   });
   await new Promise<void>((resolveListen, reject) => {
@@ -127,7 +139,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     });
   });
   const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const host = hostName ?? (address.family === "IPv6" ? `[${address.address}]` : address.address);
   return {
     url: `http://${host}:${address.port}/`,
     port: address.port,
@@ -239,6 +251,14 @@ function sendFile(req: IncomingMessage, res: ServerResponse, path: string, urlPa
   const stream = createReadStream(chosen.path, { start, end });
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+/** Permanent, keeping the method; the path is sent again as it came. */
+function redirect(res: ServerResponse, location: string): void {
+  res.statusCode = 308;
+  res.setHeader("Location", location);
+  res.setHeader("Cache-Control", "no-store");
+  res.end();
 }
 
 function sendStatus(res: ServerResponse, status: number): void {
