@@ -7,6 +7,7 @@ import { licenceListPlugin } from "./web-build/licence-list-plugin.ts";
 import { precompressPlugin } from "./web-build/precompress-plugin.ts";
 import { securityPolicyPlugin } from "./web-build/security-policy-plugin.ts";
 import { serviceWorkerPlugin } from "./web-build/service-worker-plugin.ts";
+import { sourceMapsPlugin } from "./web-build/source-maps-plugin.ts";
 import { sourceStamp } from "./web-build/source-stamp.ts";
 import { webAppManifestPlugin } from "./web-build/web-app-manifest-plugin.ts";
 
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => {
       webAppManifestPlugin(),
       serviceWorkerPlugin(),
       precompressPlugin(),
+      sourceMapsPlugin(),
     ],
     envPrefix,
     worker: {
@@ -36,7 +38,8 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: { output: { chunkFileNames: "assets/worker-[name]-[hash].js" } },
     },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: { target: "es2022", sourcemap: true },
+    // The maps are kept beside the build, not in it (sourceMapsPlugin): nothing points at them.
+    build: { target: "es2022", sourcemap: "hidden" },
     server: { port: 5173, strictPort: false },
   };
 });

@@ -1,5 +1,14 @@
 // The production build as a visitor gets it: served by the app's static server, opened in Chromium.
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
@@ -14,6 +23,7 @@ import { buildApp } from "./build-app.ts";
 import { precompressedCodings } from "./precompress-plugin.ts";
 import { metaContentSecurityPolicy } from "./security-headers.ts";
 import { precacheManifest } from "./service-worker-plugin.ts";
+import { sourceMapsDir } from "./source-maps-plugin.ts";
 import { createAccountWithPlace, heroTemperature } from "./test-support/first-visit.ts";
 import { manifestFileName } from "./web-app-manifest-plugin.ts";
 
@@ -285,6 +295,27 @@ describe("the built app", () => {
       await page.locator(appShell).waitFor();
     });
 
+    it("answers an address of a missing file with a 404, never the page, online and offline", async () => {
+      context = await browser.newContext();
+      const page = await openApp(context, server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      for (const offline of [false, true]) {
+        await context.setOffline(offline);
+        for (const path of ["assets/missing-abc123.js", "missing.png"]) {
+          const answer = await page.goto(`${server.url}${path}`);
+          expect(answer?.status(), `${path}, offline: ${offline}`).toBe(404);
+          expect(await page.content()).not.toContain("Cirrova");
+        }
+        const deepLink = await page.goto(`${server.url}places/somewhere`);
+        expect(deepLink?.status()).toBe(200);
+        await page.locator(appShell).waitFor();
+      }
+    });
+
     it("keeps only the build's own files, never the backend's or the weather's answers", async () => {
       context = await browser.newContext();
       const page = await openApp(context, server.url);
@@ -398,6 +429,15 @@ describe("the built app", () => {
         await server.close();
       }
     }, 120_000);
+  });
+
+  it("keeps its source maps beside the build, not in it, and its scripts do not point at them", () => {
+    const root = join(dir, "first");
+    const published = readdirSync(root, { recursive: true }).map(String);
+    expect(published.filter((path) => path.endsWith(".map"))).toEqual([]);
+    const script = published.find((path) => /^assets\/index-.*\.js$/.test(path)) ?? "";
+    expect(readFileSync(join(root, script), "utf8")).not.toContain("sourceMappingURL");
+    expect(existsSync(join(sourceMapsDir(root), `${script}.map`))).toBe(true);
   });
 
   it("refuses to keep a file that is not the one the build was made with", async () => {

@@ -2,10 +2,11 @@
 // send compressed files without compressing on each request (the app's own server, nginx's
 // `gzip_static`/`brotli_static`). A copy that would not be smaller is not written.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { extname, join, resolve } from "node:path";
+import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
+import { afterBuildPlugin } from "./after-build-plugin.ts";
 
 export type ContentCoding = "br" | "gzip";
 
@@ -74,18 +75,5 @@ export async function precompressBuild(outDir: string): Promise<void> {
 }
 
 export function precompressPlugin(): Plugin {
-  let outDir = "";
-  return {
-    name: "cirrova-precompress",
-    apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    // After every file is written, the service worker included.
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler: () => precompressBuild(outDir),
-    },
-  };
+  return afterBuildPlugin("cirrova-precompress", precompressBuild);
 }

@@ -1,11 +1,11 @@
 // Build step: puts the content security policy into the built page, refuses a page with inline
 // script or style (the policy would block it), and leaves the headers for the servers beside the
-// build: `.cirrova-build.json` for this project's own server, `_headers` and `_redirects` for static
-// hosts that read those formats.
+// build: `.cirrova-build.json` for this project's own server, `_headers` and `_redirects` (with the
+// plain 404 they point at) for static hosts that read those formats.
 import type { Plugin } from "vite";
 import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { type BuildInfo, buildInfoFileName } from "./build-info.ts";
-import { staticHostHeadersFile, staticHostRedirectsFile } from "./host-configs.ts";
+import { notFoundFileName, staticHostHeadersFile, staticHostRedirectsFile } from "./host-configs.ts";
 import { metaContentSecurityPolicy, securityHeaders } from "./security-headers.ts";
 
 export interface SecurityPolicyPluginOptions {
@@ -72,6 +72,7 @@ export function securityPolicyPlugin(options: SecurityPolicyPluginOptions): Plug
       });
       this.emitFile({ type: "asset", fileName: "_headers", source: staticHostHeadersFile(headers) });
       this.emitFile({ type: "asset", fileName: "_redirects", source: staticHostRedirectsFile() });
+      this.emitFile({ type: "asset", fileName: notFoundFileName, source: "Not found\n" });
     },
   };
 }

@@ -15,6 +15,8 @@ describe("isPrecached", () => {
     ["assets/worker-libsodium-wrappers-8wVyJJdJ.js", false],
     [".cirrova-build.json", false],
     ["_headers", false],
+    ["_redirects", false],
+    ["not-found.txt", false],
     ["sw.js", false],
   ])("%s: %s", (path, kept) => {
     expect(isPrecached(path)).toBe(kept);

@@ -6,6 +6,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin, type Rolldown } from "vite";
 import type { PrecacheEntry, PrecacheManifest } from "../src/platform/service-worker-protocol.ts";
+import { hostFileNames, notFoundFileName } from "./host-configs.ts";
 import { precompressedCodings } from "./precompress-plugin.ts";
 
 export const serviceWorkerFileName = "sw.js";
@@ -25,8 +26,8 @@ export function isPrecached(path: string): boolean {
     !precompressedCodings.some(({ suffix }) => path.endsWith(suffix)) &&
     !name.startsWith("worker-") &&
     !path.split("/").some((part) => part.startsWith(".")) &&
-    name !== "_headers" &&
-    name !== "_redirects" &&
+    !hostFileNames.includes(path) &&
+    path !== notFoundFileName &&
     path !== serviceWorkerFileName
   );
 }

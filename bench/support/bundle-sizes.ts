@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { sourceMapsDir } from "../../web-build/source-maps-plugin.ts";
 
 export type CodeOrigin = "own" | "libsodium" | "sqlite" | "rest";
 
@@ -94,7 +95,7 @@ export function fileSizes(outDir: string, path: string): OriginSizes {
   if (!existsSync(file)) return sizes;
   const whole = wholeFileOrigin(path);
   const fallback = whole ?? "own";
-  const mapFile = `${file}.map`;
+  const mapFile = join(sourceMapsDir(outDir), `${path}.map`);
   if (whole !== undefined || !path.endsWith(".js") || !existsSync(mapFile)) {
     sizes[fallback] = gzipSize(readFileSync(file));
     return sizes;

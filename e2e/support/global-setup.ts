@@ -9,6 +9,7 @@ import { build } from "vite";
 import { readBody } from "../../server/http.ts";
 import { startAppServer } from "../../server/static/app-server.ts";
 import { standInControlRoutes } from "../../server/weather/stand-in-control.ts";
+import { sourceMapsDir } from "../../web-build/source-maps-plugin.ts";
 import { e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
 
 const repoRoot = join(import.meta.dirname, "..", "..");
@@ -69,6 +70,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await app.close();
     await backend.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(sourceMapsDir(outDir), { recursive: true, force: true });
   };
 }
 

@@ -41,6 +41,8 @@ describe("the app's static server", () => {
     writeFileSync(join(root, "assets", "gzip-only-abc123.css"), script);
     writeFileSync(join(root, "assets", "gzip-only-abc123.css.gz"), encoded.gzip);
     writeFileSync(join(root, buildInfoFileName), JSON.stringify({ headers, sourceStamp: "x" }));
+    writeFileSync(join(root, "_headers"), "/*\n  X-Frame-Options: DENY\n");
+    writeFileSync(join(root, "_redirects"), "/*  /index.html  200\n");
     symlinkSync(join(dir, "secret.txt"), join(root, "linked.txt"));
     symlinkSync(dir, join(root, "up"));
     server = await startAppServer({ root });
@@ -91,6 +93,8 @@ describe("the app's static server", () => {
     ["/assets/", 404],
     ["/missing.png", 404],
     [`/${buildInfoFileName}`, 404],
+    ["/_headers", 404],
+    ["/_redirects", 404],
     ["/../secret.txt", 400],
     ["/assets/../../secret.txt", 400],
     ["/%2e%2e/secret.txt", 400],

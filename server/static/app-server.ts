@@ -6,7 +6,9 @@ import { createReadStream, realpathSync, type Stats, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
+import { isPageAddress } from "../../src/lib/page-address.ts";
 import { readBuildInfo } from "../../web-build/build-info.ts";
+import { hostFileNames } from "../../web-build/host-configs.ts";
 import { type ContentCoding, precompressedCodings } from "../../web-build/precompress-plugin.ts";
 import { cacheControl, type HeaderSet } from "../../web-build/security-headers.ts";
 import { parseRange } from "./byte-range.ts";
@@ -71,8 +73,8 @@ export type StaticTarget =
   | { readonly kind: "badRequest" };
 
 /**
- * Where a request path leads inside `root` (a real path). Dot segments, encoded separators, NUL and
- * hidden files are refused before the file system is asked; the file found must still lie inside
+ * Where a request path leads inside `root` (a real path). Dot segments, encoded separators, NUL,
+ * hidden files and the static hosts' own files are refused before the file system is asked; the file found must still lie inside
  * `root` once links are resolved.
  */
 export function resolveStaticPath(root: string, rawPath: string): StaticTarget {
@@ -88,6 +90,7 @@ export function resolveStaticPath(root: string, rawPath: string): StaticTarget {
     return { kind: "badRequest" };
   if (parts.some((part) => part.startsWith("."))) return { kind: "notFound" };
   const named = parts.filter((part) => part !== "");
+  if (named.length === 1 && hostFileNames.includes(named[0] ?? "")) return { kind: "notFound" };
   const urlPath = `/${named.join("/")}`;
   const candidate = join(root, ...named);
   const file = existingFile(candidate, root);
@@ -96,9 +99,7 @@ export function resolveStaticPath(root: string, rawPath: string): StaticTarget {
   if (directoryIndex)
     return { kind: "file", path: directoryIndex, urlPath: `${urlPath.replace(/\/$/, "")}/index.html` };
   // A missing script or asset must fail as such, not turn into a page with the wrong type.
-  const last = named.at(-1) ?? "";
-  if (named[0] === "assets" || extname(last) !== "") return { kind: "notFound" };
-  return { kind: "page" };
+  return isPageAddress(urlPath) ? { kind: "page" } : { kind: "notFound" };
 }
 
 function existingFile(path: string, root: string): string | undefined {

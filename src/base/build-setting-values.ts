@@ -1,3 +1,6 @@
+import { InvalidArgumentError } from "../lib/errors.ts";
+import { isLoopbackHost } from "../lib/loopback.ts";
+
 /** The build settings of one build of the app. */
 export interface BuildSettings {
   readonly backendUrl: string;
@@ -20,11 +23,36 @@ export interface BuildSettings {
 export type BuildSettingsEnv = Readonly<Record<string, string | undefined>>;
 
 /**
+ * An address the app may send the session or trust an answer from: HTTPS, or plain HTTP only to this
+ * machine (the local backend), as for the weather hosts.
+ */
+export function checkedServiceUrl(variable: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new InvalidArgumentError(variable, `${variable} is not an absolute URL`, value);
+  }
+  const plainLoopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
+  if (url.protocol !== "https:" && !plainLoopback)
+    throw new InvalidArgumentError(
+      variable,
+      `${variable} must be an HTTPS URL (plain HTTP only to this machine's loopback address)`,
+      value,
+    );
+  return value;
+}
+
+/**
  * Settings from the build's environment. Defaults point at the local backend that `npm start` runs.
- * Pure, so the build tools (security policy, manifest) read exactly what the bundle gets.
+ * Pure, so the build tools (security policy, manifest) read exactly what the bundle gets; a backend
+ * or update address that would travel in the clear stops the build.
  */
 export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
-  const backendUrl = env.CIRROVA_BACKEND_URL ?? "http://127.0.0.1:54321";
+  const backendUrl = checkedServiceUrl(
+    "CIRROVA_BACKEND_URL",
+    env.CIRROVA_BACKEND_URL ?? "http://127.0.0.1:54321",
+  );
   return {
     backendUrl,
     backendPublishableKey: env.CIRROVA_BACKEND_PUBLISHABLE_KEY ?? "cirrova-local-publishable-key",
@@ -33,7 +61,10 @@ export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
     buildNumber: env.CIRROVA_BUILD_NUMBER ?? "",
     supportAddress: env.CIRROVA_SUPPORT_ADDRESS ?? "support@cirrova.example",
     // The local backend serves a test manifest; a deployment names its own update host.
-    updateManifestUrl: env.CIRROVA_UPDATE_MANIFEST_URL ?? new URL("/android/version.json", backendUrl).href,
+    updateManifestUrl: checkedServiceUrl(
+      "CIRROVA_UPDATE_MANIFEST_URL",
+      env.CIRROVA_UPDATE_MANIFEST_URL ?? new URL("/android/version.json", backendUrl).href,
+    ),
     contactAddress: env.CIRROVA_CONTACT_ADDRESS ?? "hello@ormel.example",
     dataProviderSite: env.CIRROVA_DATA_PROVIDER_SITE ?? "https://open-meteo.com/",
   };

@@ -2,6 +2,7 @@
 // newer build wait until the app is started again (or the page asks it to take over). It answers
 // only requests for the app's own files; the backend and the weather services are other origins and
 // pass by untouched, so none of their answers is ever stored.
+import { isPageAddress } from "../lib/page-address.ts";
 import {
   appPageUrl,
   type PrecacheEntry,
@@ -47,13 +48,22 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === "navigate") {
-    const file = precached.has(url.pathname) ? url.pathname : appPageUrl;
-    event.respondWith(fromCache(file, request));
-  } else if (precached.has(url.pathname)) {
-    event.respondWith(fromCache(url.pathname, request));
-  }
+  if (precached.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
+  else if (request.mode === "navigate")
+    event.respondWith(isPageAddress(url.pathname) ? fromCache(appPageUrl, request) : notKept(request));
 });
+
+/** A file outside the build's list is the server's to answer; with no network, it is not found. */
+async function notKept(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch {
+    return new Response("Not found\n", {
+      status: 404,
+      headers: { "Content-Type": "text/plain; charset=utf-8" },
+    });
+  }
+}
 
 async function fromCache(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);

@@ -1,5 +1,6 @@
 import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
 import { decodeUtf8Strict, type JsonValue, parseJson } from "../lib/json.ts";
+import { isLoopbackHost } from "../lib/loopback.ts";
 import { WeatherException } from "./weather-failure.ts";
 
 /** Query parameters in the order they are sent. */
@@ -72,8 +73,6 @@ function isTransportError(error: unknown): boolean {
   );
 }
 
-const loopbackHosts = new Set(["localhost", "[::1]"]);
-
 /**
  * The request URL. `endpoint` is a host name ("api.open-meteo.com", sent over HTTPS) or a base URL:
  * any HTTPS URL, or plain HTTP only to this machine (the local stand-in for tests and offline use),
@@ -102,7 +101,7 @@ function parseEndpoint(endpoint: string): URL {
     url.search === "" &&
     url.hash === "" &&
     (hasScheme || plainHost) &&
-    (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname)));
+    (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)));
   if (!valid)
     throw new InvalidArgumentError(
       "endpoint",
@@ -110,8 +109,4 @@ function parseEndpoint(endpoint: string): URL {
       endpoint,
     );
   return url;
-}
-
-function isLoopback(hostname: string): boolean {
-  return loopbackHosts.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
