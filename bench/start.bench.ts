@@ -27,7 +27,7 @@ const goals = { startMs: 1000, ownCodeBytes: 100_000, unlockMs: 1000, interactiv
 
 const options = numberOptions({ runs: 9, throttle: 4, places: 20, records: 1000 });
 
-const chip = '[data-testid^="chip-"]';
+const chip = '[data-key^="chip-"]';
 
 declare global {
   interface Window {

@@ -64,7 +64,7 @@ test("the whole app by keyboard: sign in, add places, the chips and hour strip, 
   await expect(page).toHaveURL(/\/today$/);
 
   // The chips scroll along as the focus moves through them; Enter shows that place.
-  const chips = page.locator('[data-testid^="chip-"]:visible');
+  const chips = page.locator('[data-key^="chip-"]:visible');
   await expect(chips).toHaveCount(4);
   const chipRow = page.getByRole("list", { name: "Saved places" });
   await expect(chips.last()).not.toBeInViewport({ ratio: 1 });

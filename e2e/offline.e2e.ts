@@ -11,7 +11,7 @@ import {
   searchPlace,
 } from "./support/weather-steps.ts";
 
-const notice = (page: Page) => page.getByTestId("connection-notice");
+const notice = (page: Page) => page.locator('[data-key="connection-notice"]');
 
 /** The service worker holds the whole build: the next start needs no network. */
 async function appInstalled(page: Page): Promise<void> {
@@ -58,7 +58,7 @@ test("after one visit the app opens offline to Today with its places and the las
     /^(You’re offline|Can’t connect right now)\. Showing what’s saved on this device\. Changes sync/,
   );
   await expect(byId(page, "hero")).toHaveText(forecastOnline);
-  await expect(page.locator('[data-testid^="chip-"]:visible')).toHaveText(["Bergen", "Trondheim"]);
+  await expect(page.locator('[data-key^="chip-"]:visible')).toHaveText(["Bergen", "Trondheim"]);
   await auditScreen(page, "offline-start");
   await openTab(page, 1);
   await expect.poll(() => placeRows(page)).toHaveLength(2);
@@ -68,11 +68,11 @@ test("after one visit the app opens offline to Today with its places and the las
   const other = await newDevice();
   await signIn(other.page, email);
   await expect(byId(other.page, "hero")).toContainText("Bergen");
-  await expect(other.page.locator('[data-testid^="chip-"]:visible')).toHaveCount(0);
+  await expect(other.page.locator('[data-key^="chip-"]:visible')).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(notice(page)).toBeEmpty();
   await pollWhileComingBack(other.page, () =>
-    other.page.locator('[data-testid^="chip-"]:visible').allInnerTexts(),
+    other.page.locator('[data-key^="chip-"]:visible').allInnerTexts(),
   ).toEqual(["Bergen", "Trondheim"]);
 });

@@ -36,9 +36,9 @@ test("places are added by search, reordered, made default and removed with the d
 
   // Reorder: Perth up twice, then Lisbon down once.
   const perthId = await page
-    .locator('[data-testid^="place-"]:visible')
+    .locator('[data-key^="place-"]:visible')
     .nth(2)
-    .getAttribute("data-testid")
+    .getAttribute("data-key")
     .then((id) => id?.slice("place-".length));
   await byId(page, `up-${perthId}`).click();
   await byId(page, `up-${perthId}`).click();
@@ -118,8 +118,8 @@ test("a place added on one device shows on another of the same account after a s
   await expect.poll(() => placeRows(page)).toEqual(["Nairobi, Nairobi County, Kenya, Default"]);
 
   // The other device is not reloaded: it pulls when its user comes back to it.
-  await pollWhileComingBack(other.page, () =>
-    other.page.locator('[data-testid="hero"]:visible').count(),
-  ).toBe(1);
+  await pollWhileComingBack(other.page, () => other.page.locator('[data-key="hero"]:visible').count()).toBe(
+    1,
+  );
   await expect(byId(other.page, "hero")).toContainText("Nairobi");
 });

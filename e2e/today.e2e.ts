@@ -63,7 +63,7 @@ test("Today shows every saved place through its chip, sunny and rainy, in both t
     await openTab(page, 0);
     await expectForecastFilled(page, "Lisbon");
     await expect(byId(page, "hero")).toHaveAttribute("data-hue", "lemon");
-    await expect(page.locator('[data-testid^="chip-"]:visible')).toHaveCount(0);
+    await expect(page.locator('[data-key^="chip-"]:visible')).toHaveCount(0);
     await screenshots(page, "today-one-place-sunny");
 
     await openTab(page, 1);
@@ -75,7 +75,7 @@ test("Today shows every saved place through its chip, sunny and rainy, in both t
     await expect(byId(page, "hero")).toHaveAttribute("data-hue", "sky");
     await auditScreen(page, "today-several-rainy");
 
-    const chips = page.locator('[data-testid^="chip-"]:visible');
+    const chips = page.locator('[data-key^="chip-"]:visible');
     await expect(chips).toHaveCount(3);
     for (const [index, name] of ["Lisbon", "Cairo", "Reykjavík"].entries()) {
       await chips.nth(index).click();

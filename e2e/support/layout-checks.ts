@@ -20,8 +20,8 @@ export function unreadableText(page: Page, designedCuts: readonly string[] = [])
     const hides = (value: string) => value === "hidden" || value === "clip";
     const label = (element: Element) => {
       const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
-      const key = element.closest("[data-key],[data-testid]");
-      const id = key?.getAttribute("data-key") ?? key?.getAttribute("data-testid");
+      const key = element.closest("[data-key]");
+      const id = key?.getAttribute("data-key");
       return `${element.tagName.toLowerCase()}${id ? ` in ${id}` : ""} "${text}"`;
     };
 
@@ -235,12 +235,11 @@ function lookOf(control: ElementHandle): Promise<FocusLook> {
     }
     const rect = element.getBoundingClientRect();
     const labelled = (element as HTMLInputElement).labels?.[0]?.textContent?.trim();
-    const keyed = element.closest("[data-key],[data-testid]");
+    const keyed = element.closest("[data-key]");
     const name =
       element.getAttribute("aria-label") ??
       (labelled ? `field "${labelled}"` : undefined) ??
       keyed?.getAttribute("data-key") ??
-      keyed?.getAttribute("data-testid") ??
       `${element.tagName.toLowerCase()} "${(element.textContent ?? "").trim().slice(0, 30)}"`;
     return { rings, name, box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } };
   });

@@ -8,7 +8,7 @@ import { movingElements, unreadableText, unseenFocus } from "./layout-checks.ts"
  * Texts drawn to end in an ellipsis when long: the place name on Today's hero card (one line) and the
  * name and address on Me's profile card (two). With the text enlarged the profile card shows them whole.
  */
-const shortenedByDesign = ['[data-testid="hero"] h2', '[data-key="profile-card"] span'];
+const shortenedByDesign = ['[data-key="hero"] h2', '[data-key="profile-card"] span'];
 
 /** The reader's text size setting at 200 %: rem sizes follow the root's font size. */
 async function setTextSize(page: Page, percent: number): Promise<void> {

@@ -2,9 +2,9 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 
-/** An element by its automation identifier: data-testid, or data-key on design-system components. */
+/** A shown element by its stable key (`data-key`). */
 export const byId = (page: Page | Locator, id: string): Locator =>
-  page.locator(`[data-testid="${id}"], [data-key="${id}"]`).filter({ visible: true });
+  page.locator(`[data-key="${id}"]`).filter({ visible: true });
 
 /** The tab bar's (or side rail's) button of a tab: 0 Today, 1 Places, 2 Me. */
 export async function openTab(page: Page, tab: 0 | 1 | 2): Promise<void> {
@@ -37,7 +37,7 @@ export async function addPlace(page: Page, query: string, result = 0): Promise<v
 /** The names of the rows of the Places list, as they are announced. */
 export const placeRows = (page: Page): Promise<string[]> =>
   page
-    .locator('[data-testid^="place-"] button[aria-haspopup]:visible')
+    .locator('[data-key^="place-"] button[aria-haspopup]:visible')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
 
 const control = (path: string) => {

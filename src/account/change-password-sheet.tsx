@@ -23,7 +23,7 @@ export interface AccountSheetProps {
 /** Changes the password from the Me screen; the master key stays, only its password wrapping changes. */
 export function ChangePasswordSheet({ open, onClose }: AccountSheetProps) {
   return (
-    <Sheet open={open} onClose={onClose} dataKey="change-password-sheet">
+    <Sheet open={open} onClose={onClose} data-key="change-password-sheet">
       {open ? <ChangePasswordForm onDone={onClose} /> : null}
     </Sheet>
   );
@@ -88,30 +88,30 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
         <OrmelTextField
           label="Current password"
           value={current}
-          onChange={edit("current", setCurrent)}
-          hidden
+          onValueChange={edit("current", setCurrent)}
+          secret
           revealable
           enterKeyHint="next"
           autoComplete="current-password"
           name="old-password"
-          dataKey="old-password"
+          data-key="old-password"
           error={errors.current}
-          inputRef={currentRef}
-          onSubmit={() => nextRef.current?.focus()}
+          ref={currentRef}
+          onEnter={() => nextRef.current?.focus()}
         />
         <OrmelTextField
           label="New password"
           value={next}
-          onChange={edit("next", setNext)}
-          hint="At least 12 characters"
-          hidden
+          onValueChange={edit("next", setNext)}
+          placeholder="At least 12 characters"
+          secret
           revealable
           enterKeyHint="done"
           autoComplete="new-password"
           name="new-password"
-          dataKey="new-password"
+          data-key="new-password"
           error={errors.next}
-          inputRef={nextRef}
+          ref={nextRef}
         />
       </div>
       <OrmelButton
@@ -120,7 +120,7 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
         type="submit"
         fullWidth
         busy={busy}
-        dataKey="submit"
+        data-key="submit"
       />
     </form>
   );

@@ -14,7 +14,7 @@ import { validatePasswordRequired } from "./field-validators.ts";
 /** Deletes the account everywhere after the password is given; the gate then shows sign-in. */
 export function DeleteAccountSheet({ open, onClose }: AccountSheetProps) {
   return (
-    <Sheet open={open} onClose={onClose} dataKey="delete-account-sheet">
+    <Sheet open={open} onClose={onClose} data-key="delete-account-sheet">
       {open ? <DeleteAccountForm onDone={onClose} /> : null}
     </Sheet>
   );
@@ -67,18 +67,18 @@ function DeleteAccountForm({ onDone }: { readonly onDone: () => void }) {
       <OrmelTextField
         label="Enter your password to confirm"
         value={password}
-        onChange={(value) => {
+        onValueChange={(value) => {
           setPassword(value);
           if (error !== undefined) setError(undefined);
         }}
-        hidden
+        secret
         revealable
         enterKeyHint="done"
         autoComplete="current-password"
         name="delete-password"
-        dataKey="delete-password"
+        data-key="delete-password"
         error={error}
-        inputRef={passwordRef}
+        ref={passwordRef}
       />
       <OrmelButton
         label="Delete forever"
@@ -87,7 +87,7 @@ function DeleteAccountForm({ onDone }: { readonly onDone: () => void }) {
         type="submit"
         fullWidth
         busy={busy}
-        dataKey="delete-submit"
+        data-key="delete-submit"
       />
     </form>
   );

@@ -95,16 +95,16 @@ export function LockScreen() {
             icon="lock"
             fullWidth
             busy={attempting}
-            dataKey="unlock"
-            onPress={() => void attempt()}
+            data-key="unlock"
+            onClick={() => void attempt()}
           />
           <OrmelButton
             label={lockScreenTexts.logOut}
             kind="text"
             fullWidth
             busy={signingOut}
-            dataKey="lock-log-out"
-            onPress={() => void signOut()}
+            data-key="lock-log-out"
+            onClick={() => void signOut()}
           />
         </div>
       </div>

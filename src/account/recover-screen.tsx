@@ -72,7 +72,7 @@ export function RecoverScreen() {
   return (
     <main className={styles.screen}>
       <div className={styles.bar}>
-        <OrmelButton label="Back to sign in" kind="text" icon="back" onPress={backToSignIn} dataKey="back" />
+        <OrmelButton label="Back to sign in" kind="text" icon="back" onClick={backToSignIn} data-key="back" />
       </div>
       <form ref={formRef} className={styles.form} onSubmit={onSubmit} noValidate data-key="recover-form">
         <KeyBadge />
@@ -87,33 +87,33 @@ export function RecoverScreen() {
         <OrmelTextField
           label="Recovery key"
           value={recoveryKey}
-          onChange={edit("recoveryKey", setRecoveryKey)}
-          hint="ZRV1-XXXX-XXXX-…"
+          onValueChange={edit("recoveryKey", setRecoveryKey)}
+          placeholder="ZRV1-XXXX-XXXX-…"
           leadingIcon="key"
           enterKeyHint="next"
           autoComplete="off"
           autoCapitalize="characters"
           spellCheck={false}
           name="recovery-key"
-          dataKey="recovery-key"
+          data-key="recovery-key"
           error={errors.recoveryKey}
-          inputRef={recoveryKeyRef}
-          onSubmit={() => newPasswordRef.current?.focus()}
+          ref={recoveryKeyRef}
+          onEnter={() => newPasswordRef.current?.focus()}
         />
         <OrmelTextField
           label="New password"
           value={newPassword}
-          onChange={edit("newPassword", setNewPassword)}
-          hint="At least 12 characters"
+          onValueChange={edit("newPassword", setNewPassword)}
+          placeholder="At least 12 characters"
           leadingIcon="lock"
-          hidden
+          secret
           revealable
           enterKeyHint="done"
           autoComplete="new-password"
           name="new-password"
-          dataKey="new-password"
+          data-key="new-password"
           error={errors.newPassword}
-          inputRef={newPasswordRef}
+          ref={newPasswordRef}
         />
         <OrmelButton
           label="Set new password"
@@ -121,7 +121,7 @@ export function RecoverScreen() {
           type="submit"
           fullWidth
           busy={busy}
-          dataKey="submit"
+          data-key="submit"
         />
       </form>
     </main>

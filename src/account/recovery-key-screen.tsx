@@ -67,22 +67,22 @@ export function RecoveryKeyScreen() {
               label="Copy"
               kind="tonal"
               icon="copy"
-              onPress={() => void copy()}
-              dataKey="copy-key"
+              onClick={() => void copy()}
+              data-key="copy-key"
             />
             <OrmelButton
               label="Download"
               kind="tonal"
               icon="download"
-              onPress={() => downloadText(recoveryKeyFileName, recoveryKeyFileText(recoveryKey))}
-              dataKey="download-key"
+              onClick={() => downloadText(recoveryKeyFileName, recoveryKeyFileText(recoveryKey))}
+              data-key="download-key"
             />
             <OrmelButton
               label="Print"
               kind="tonal"
               icon="print"
-              onPress={() => window.print()}
-              dataKey="print-key"
+              onClick={() => window.print()}
+              data-key="print-key"
             />
           </div>
         </section>
@@ -97,7 +97,7 @@ export function RecoveryKeyScreen() {
             checked={saved}
             onChange={setSaved}
             text="I have saved my recovery key somewhere safe"
-            dataKey="saved-check"
+            data-key="saved-check"
           />
         </div>
         <div className={styles.noPrint}>
@@ -105,8 +105,8 @@ export function RecoveryKeyScreen() {
             label="Continue to Cirrova"
             kind="primary"
             fullWidth
-            onPress={saved ? () => void controller.recoveryKeySaved() : undefined}
-            dataKey="continue"
+            onClick={saved ? () => void controller.recoveryKeySaved() : undefined}
+            data-key="continue"
           />
         </div>
       </div>

@@ -45,7 +45,6 @@ export function SecuritySection() {
           hue="mint"
           title={securityTexts.lockNowTitle}
           subtitle={enabled ? securityTexts.lockNowDevice : securityTexts.lockNowPassword}
-          last
           onPress={lockNow}
         />
       </CardGroup>
@@ -90,7 +89,7 @@ export function LockSwitchRow() {
       subtitleLines={4}
       checked={enabled}
       disabled={unavailable}
-      dataKey="app-lock"
+      data-key="app-lock"
       onChange={(on) => void change(on)}
     />
   );

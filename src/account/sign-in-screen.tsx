@@ -162,8 +162,8 @@ export function SignInScreen() {
         <OrmelTextField
           label="Email"
           value={email}
-          onChange={edit("email", setEmail)}
-          hint="ada@example.com"
+          onValueChange={edit("email", setEmail)}
+          placeholder="ada@example.com"
           leadingIcon="mail"
           type="email"
           inputMode="email"
@@ -172,40 +172,40 @@ export function SignInScreen() {
           autoCapitalize="none"
           spellCheck={false}
           name="email"
-          dataKey="email"
+          data-key="email"
           error={errors.email}
-          inputRef={emailRef}
-          onSubmit={() => passwordRef.current?.focus()}
+          ref={emailRef}
+          onEnter={() => passwordRef.current?.focus()}
         />
         <OrmelTextField
           label="Password"
           value={password}
-          onChange={edit("password", setPassword)}
-          hint={creating ? "At least 12 characters" : "••••••••••••"}
+          onValueChange={edit("password", setPassword)}
+          placeholder={creating ? "At least 12 characters" : "••••••••••••"}
           leadingIcon="lock"
-          hidden
+          secret
           revealable
           enterKeyHint={creating ? "next" : "done"}
           autoComplete={creating ? "new-password" : "current-password"}
           name="password"
-          dataKey="password"
+          data-key="password"
           error={errors.password}
-          inputRef={passwordRef}
-          {...(creating ? { onSubmit: () => displayNameRef.current?.focus() } : {})}
+          ref={passwordRef}
+          {...(creating ? { onEnter: () => displayNameRef.current?.focus() } : {})}
         />
         {creating ? (
           <OrmelTextField
             label="Display name (optional)"
             value={displayName}
-            onChange={setDisplayName}
-            hint="What should Cirrova call you?"
+            onValueChange={setDisplayName}
+            placeholder="What should Cirrova call you?"
             leadingIcon="me"
             enterKeyHint="done"
             autoComplete="nickname"
             maxLength={120}
             name="display-name"
-            dataKey="display-name"
-            inputRef={displayNameRef}
+            data-key="display-name"
+            ref={displayNameRef}
           />
         ) : null}
       </div>
@@ -215,14 +215,14 @@ export function SignInScreen() {
         type="submit"
         fullWidth
         busy={busy}
-        dataKey="submit"
+        data-key="submit"
       />
       {creating ? null : (
         <OrmelButton
           label="Forgot password?"
           kind="text"
-          onPress={busy ? undefined : () => void forgotPassword()}
-          dataKey="forgot-password"
+          onClick={busy ? undefined : () => void forgotPassword()}
+          data-key="forgot-password"
         />
       )}
       <aside className={styles.privacy}>

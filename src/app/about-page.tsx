@@ -47,7 +47,7 @@ export function AboutPage({ dataProviderName }: { readonly dataProviderName: str
   return (
     <div className={styles.about}>
       <div className={styles.back}>
-        <OrmelButton label="Back" kind="text" icon="back" onPress={back} dataKey="about-back" />
+        <OrmelButton label="Back" kind="text" icon="back" onClick={back} data-key="about-back" />
       </div>
       <PageScaffold title="Cirrova">
         <p className={`text-body ${styles.legal}`}>{aboutLegalText(dataProviderName)}</p>

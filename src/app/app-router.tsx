@@ -11,9 +11,9 @@ import { AppLockGate } from "../account/app-lock-gate.tsx";
 import type { PushedState } from "../base/navigation.ts";
 import { type AppStore, pendingRecoveryKeyProvider, unlockedUserIdProvider } from "../base/providers.ts";
 import { accountPages } from "./account-pages.tsx";
+import { appTabs } from "./app-tabs.tsx";
 import { authRedirect, type GateState } from "./auth-redirect.ts";
 import { NotFoundPage, RouteErrorPage } from "./fallback-pages.tsx";
-import { appTabBranches } from "./tab-branches.tsx";
 import { TabShell } from "./tab-shell.tsx";
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
@@ -104,11 +104,11 @@ export function createAppRouter(store: AppStore, options: AppRouterOptions = {})
       children: [
         ...accountPages,
         {
-          element: <TabShell branches={appTabBranches} />,
-          children: appTabBranches.flatMap((branch) => [
+          element: <TabShell tabs={appTabs} />,
+          children: appTabs.flatMap((tab) => [
             // The shell draws the tabs' pages itself, so that hidden tabs stay mounted.
-            { path: branch.root, element: null },
-            ...branch.subPages.map((page) => ({ path: page.path, element: null })),
+            { path: tab.root, element: null },
+            ...tab.subPages.map((page) => ({ path: page.path, element: null })),
           ]),
         },
         { path: "*", element: <NotFoundPage /> },

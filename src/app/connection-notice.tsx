@@ -41,7 +41,7 @@ export function ConnectionNotice() {
   const notice = status === "online" ? undefined : connectionNoticeTexts[status];
   const showsSaved = loaded && kind !== undefined && kind !== "memory";
   return (
-    <div className={styles.region} aria-live="polite" data-testid="connection-notice">
+    <div className={styles.region} aria-live="polite" data-key="connection-notice">
       {notice ? (
         <p className={`text-caption ${styles.notice}`}>
           <OrmelIcon icon="info" size={20} />

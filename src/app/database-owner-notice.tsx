@@ -41,8 +41,8 @@ function OwnershipNotice({ ownership }: { readonly ownership: DatabaseOwnership 
           label="Use here"
           kind="primary"
           busy={takingOver}
-          dataKey="use-here"
-          onPress={() => void ownership.takeOver()}
+          data-key="use-here"
+          onClick={() => void ownership.takeOver()}
         />
       </div>
     </section>

@@ -25,7 +25,7 @@ export function DisplayNameSheet({
   readonly current: string | undefined;
 }) {
   return (
-    <Sheet open={open} onClose={onClose} dataKey="display-name-sheet">
+    <Sheet open={open} onClose={onClose} data-key="display-name-sheet">
       {open ? <DisplayNameForm initial={current ?? ""} onDone={onClose} /> : null}
     </Sheet>
   );
@@ -61,15 +61,15 @@ function DisplayNameForm({ initial, onDone }: { readonly initial: string; readon
       <OrmelTextField
         label="Display name (optional)"
         value={text}
-        onChange={setText}
+        onValueChange={setText}
         maxLength={fieldMaxLength}
         autoComplete="nickname"
         enterKeyHint="done"
         autoFocus
         name="nickname"
-        dataKey="display-name"
+        data-key="display-name"
       />
-      <OrmelButton label="Save" type="submit" busy={busy} fullWidth dataKey="submit" />
+      <OrmelButton label="Save" type="submit" busy={busy} fullWidth data-key="submit" />
     </form>
   );
 }

@@ -16,7 +16,7 @@ function FallbackPage({
     <main className={styles.page}>
       <h1 className={`text-page-title ${styles.title}`}>{title}</h1>
       <p className={`text-body ${styles.message}`}>{message}</p>
-      <OrmelButton label={action.label} onPress={action.onPress} />
+      <OrmelButton label={action.label} onClick={action.onPress} />
     </main>
   );
 }

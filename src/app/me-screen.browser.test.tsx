@@ -52,7 +52,7 @@ const status = () =>
 describe("MeScreen", () => {
   it("says the browser keeps nothing on the device only while the stores are memory alone", async () => {
     // The test phone keeps its records in memory: nothing outlives the page.
-    const note = () => shown.container.querySelector('[data-testid="nothing-kept"]')?.textContent;
+    const note = () => shown.container.querySelector('[data-key="nothing-kept"]')?.textContent;
     await showMe();
     await eventually(() =>
       expect(note()).toBe("This browser keeps nothing on this device: Cirrova needs the network to open"),

@@ -93,8 +93,7 @@ export function MeScreen() {
           hue="coral"
           title="Delete account"
           subtitle="Erase everything, on every device"
-          dataKey="delete-account"
-          last
+          data-key="delete-account"
           onPress={() => setSheet("deleteAccount")}
         />
       </CardGroup>
@@ -111,7 +110,7 @@ export function MeScreen() {
           hue="sky"
           title="Sync"
           subtitle={syncRowSubtitle(pendingCount)}
-          dataKey="sync-row"
+          data-key="sync-row"
           onPress={() => void sync()}
         />
         <SettingsRow
@@ -119,7 +118,7 @@ export function MeScreen() {
           hue="lemon"
           title={`Weather data by ${dataProviderName}`}
           subtitle="CC BY 4.0"
-          dataKey="attribution-row"
+          data-key="attribution-row"
           onPress={() => void window.open(dataProviderSite, "_blank", "noopener,noreferrer")}
         />
         <SettingsRow
@@ -127,12 +126,11 @@ export function MeScreen() {
           hue="peach"
           title="About"
           subtitle="A Ormel app"
-          last
           onPress={() => navigation.push(aboutPath)}
         />
       </CardGroup>
       {keepsNothing ? (
-        <p className={`text-caption ${styles.deviceNote}`} data-testid="nothing-kept">
+        <p className={`text-caption ${styles.deviceNote}`} data-key="nothing-kept">
           <OrmelIcon icon="info" size={20} />
           <span>{nothingKeptText}</span>
         </p>
@@ -145,7 +143,7 @@ export function MeScreen() {
           hue="mint"
           title="Help and support"
           subtitle={supportAddress}
-          dataKey="support-row"
+          data-key="support-row"
           onPress={() => void mail(supportAddress, "Cirrova support")}
         />
         <SettingsRow
@@ -153,8 +151,7 @@ export function MeScreen() {
           hue="bubblegum"
           title="Contact Ormel"
           subtitle={`Questions, feedback and inquiries · ${contactAddress}`}
-          dataKey="contact-row"
-          last
+          data-key="contact-row"
           onPress={() => void mail(contactAddress, "About Cirrova")}
         />
       </CardGroup>
@@ -165,8 +162,8 @@ export function MeScreen() {
           kind="danger"
           icon="logout"
           fullWidth
-          dataKey="log-out"
-          onPress={() => void controller.signOut()}
+          data-key="log-out"
+          onClick={() => void controller.signOut()}
         />
       </div>
 

@@ -14,7 +14,7 @@ export function RecoveryKeyInfoSheet({
   readonly onClose: () => void;
 }) {
   return (
-    <Sheet open={open} onClose={onClose} dataKey="recovery-key-sheet">
+    <Sheet open={open} onClose={onClose} data-key="recovery-key-sheet">
       <div className={styles.form}>
         <SheetHeader title="Recovery key" />
         <p className={styles.paragraph}>{recoveryKeyInfoText}</p>

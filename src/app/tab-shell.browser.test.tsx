@@ -9,7 +9,7 @@ import { preferenceKeys } from "../base/preferences.ts";
 import { profileProvider, profileServiceProvider } from "../profile/profile-providers.ts";
 import { createTestAccount, startTestApp, type TestApp } from "../test-support/test-app.tsx";
 import { themePreferenceProvider } from "./preference-providers.ts";
-import { type TabBranch, TabShell } from "./tab-shell.tsx";
+import { type AppTab, TabShell } from "./tab-shell.tsx";
 
 function Counter({ name }: { readonly name: string }) {
   const [count, setCount] = useState(0);
@@ -23,10 +23,20 @@ function Counter({ name }: { readonly name: string }) {
   );
 }
 
-const branches: TabBranch[] = [
-  { root: "/today", page: <Counter name="today" />, subPages: [] },
-  { root: "/places", page: <Counter name="places" />, subPages: [] },
+const tabs: AppTab[] = [
+  { label: "Today", icon: "sun", hue: "lemon", root: "/today", page: <Counter name="today" />, subPages: [] },
   {
+    label: "Places",
+    icon: "pin",
+    hue: "mint",
+    root: "/places",
+    page: <Counter name="places" />,
+    subPages: [],
+  },
+  {
+    label: "Me",
+    icon: "me",
+    hue: "lilac",
     root: "/me",
     page: <Counter name="me" />,
     subPages: [{ path: "/me/deeper", element: <Counter name="deeper" /> }],
@@ -55,7 +65,7 @@ async function showShell(start: string) {
   const router = createMemoryRouter(
     [
       {
-        element: <TabShell branches={branches} />,
+        element: <TabShell tabs={tabs} />,
         children: ["/today", "/places", "/me", "/me/deeper"].map((path) => ({ path, element: null })),
       },
     ],

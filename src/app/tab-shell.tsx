@@ -15,29 +15,19 @@ export interface TabPage {
   readonly element: ReactNode;
 }
 
-/** A tab's pages: its root, and the pages that can be pushed on it. */
-export interface TabBranch {
+/** One tab: its button in the bar, its root page and the pages that can be pushed on it. */
+export interface AppTab {
+  readonly label: string;
+  readonly icon: OrmelIconName;
+  readonly hue: CandyHue;
   readonly root: string;
   readonly page: ReactNode;
   readonly subPages: readonly TabPage[];
 }
 
-export interface TabItem {
-  readonly label: string;
-  readonly icon: OrmelIconName;
-  readonly hue: CandyHue;
-}
-
-/** The three tabs, in the order of their branches. */
-export const appTabs: readonly TabItem[] = [
-  { label: "Today", icon: "sun", hue: "lemon" },
-  { label: "Places", icon: "pin", hue: "mint" },
-  { label: "Me", icon: "me", hue: "lilac" },
-];
-
-/** The branch whose root is `path` or an ancestor of it; -1 for none. */
-export function branchIndexOf(branches: readonly TabBranch[], path: string): number {
-  return branches.findIndex((branch) => path === branch.root || path.startsWith(`${branch.root}/`));
+/** The tab whose root is `path` or an ancestor of it; -1 for none. */
+export function tabIndexOf(tabs: readonly AppTab[], path: string): number {
+  return tabs.findIndex((tab) => path === tab.root || path.startsWith(`${tab.root}/`));
 }
 
 /**
@@ -46,18 +36,18 @@ export function branchIndexOf(branches: readonly TabBranch[], path: string): num
  * position and pushed page; choosing a tab returns to where it was, choosing the current one returns
  * it to its root.
  */
-export function TabShell({ branches }: { readonly branches: readonly TabBranch[] }) {
+export function TabShell({ tabs }: { readonly tabs: readonly AppTab[] }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const active = branchIndexOf(branches, location.pathname);
-  const remembered = useRef<string[]>(branches.map((branch) => branch.root));
+  const active = tabIndexOf(tabs, location.pathname);
+  const remembered = useRef<string[]>(tabs.map((tab) => tab.root));
   if (active >= 0) remembered.current[active] = `${location.pathname}${location.search}`;
   useProfileThemeAdoption();
 
   const select = (index: number) => {
-    const branch = branches[index];
-    if (!branch) return;
-    const target = index === active ? branch.root : (remembered.current[index] ?? branch.root);
+    const tab = tabs[index];
+    if (!tab) return;
+    const target = index === active ? tab.root : (remembered.current[index] ?? tab.root);
     void navigate(target, { replace: true });
   };
 
@@ -66,18 +56,18 @@ export function TabShell({ branches }: { readonly branches: readonly TabBranch[]
       <main className={styles.content}>
         <ConnectionNotice />
         <div className={styles.panels}>
-          {branches.map((branch, index) => (
-            <BranchPanel
-              key={branch.root}
-              branch={branch}
-              location={remembered.current[index] ?? branch.root}
+          {tabs.map((tab, index) => (
+            <TabPanel
+              key={tab.root}
+              tab={tab}
+              location={remembered.current[index] ?? tab.root}
               visible={index === active}
             />
           ))}
         </div>
       </main>
       <nav className={styles.bar} aria-label="Tabs">
-        {appTabs.map((tab, index) => (
+        {tabs.map((tab, index) => (
           <TabButton
             key={tab.label}
             tab={tab}
@@ -97,7 +87,7 @@ function TabButton({
   selected,
   onSelect,
 }: {
-  readonly tab: TabItem;
+  readonly tab: AppTab;
   readonly index: number;
   readonly selected: boolean;
   readonly onSelect: () => void;
@@ -123,20 +113,20 @@ function TabButton({
   );
 }
 
-function BranchPanel({
-  branch,
+function TabPanel({
+  tab,
   location,
   visible,
 }: {
-  readonly branch: TabBranch;
+  readonly tab: AppTab;
   readonly location: string;
   readonly visible: boolean;
 }) {
   const path = location.split("?")[0];
-  const top = branch.subPages.find((page) => page.path === path);
+  const top = tab.subPages.find((page) => page.path === path);
   return (
     <section className={styles.branch} hidden={!visible} inert={!visible}>
-      <ScrollKeepingPage visible={visible && top === undefined}>{branch.page}</ScrollKeepingPage>
+      <ScrollKeepingPage visible={visible && top === undefined}>{tab.page}</ScrollKeepingPage>
       {top ? (
         <ScrollKeepingPage key={top.path} visible={visible}>
           {top.element}

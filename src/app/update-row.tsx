@@ -15,7 +15,7 @@ export function UpdateRow() {
       hue="lime"
       title="Update available"
       subtitle={`Version ${isolate(update.version)}: tap to download`}
-      dataKey="update-row"
+      data-key="update-row"
       onPress={() => takeUpdate(update, platform)}
     />
   );

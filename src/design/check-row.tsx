@@ -5,11 +5,11 @@ export type CheckRowProps = {
   readonly checked: boolean;
   readonly onChange: (checked: boolean) => void;
   readonly text: string;
-  readonly dataKey?: string;
+  readonly "data-key"?: string;
 };
 
 /** A checkbox with its text, the whole row a 48-unit target. */
-export function CheckRow({ checked, onChange, text, dataKey }: CheckRowProps) {
+export function CheckRow({ checked, onChange, text, "data-key": dataKey }: CheckRowProps) {
   return (
     <label className={styles.row} data-key={dataKey}>
       <input

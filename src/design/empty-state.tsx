@@ -23,7 +23,7 @@ export function EmptyState({ icon, hue, title, message, action, level = 2 }: Emp
       <p className={`text-body ${styles.message}`}>{message}</p>
       {action ? (
         <div className={styles.action}>
-          <OrmelButton label={action.label} onPress={action.onPress} dataKey={action.dataKey} />
+          <OrmelButton label={action.label} onClick={action.onPress} data-key={action.dataKey} />
         </div>
       ) : null}
     </div>

@@ -14,7 +14,7 @@ export function ErrorCard({ message, onRetry }: ErrorCardProps) {
         <OrmelIcon icon="warn" size={24} />
         <p className={`text-row-title ${styles.message}`}>{message}</p>
       </div>
-      <OrmelButton label="Try again" kind="tonal" onPress={onRetry} />
+      <OrmelButton label="Try again" kind="tonal" onClick={onRetry} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import "./tokens.css";
 import "./text-styles.css";
-import { act } from "react";
+import { act, createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render, unmountAll } from "../test-support/render.tsx";
@@ -21,7 +21,7 @@ describe("OrmelButton", () => {
     ["text", 48, "12px"],
     ["danger", 56, "16px"],
   ])("%s is %i high with radius %s and at least 48 wide", async (kind, height, radius) => {
-    const { container } = await render(<OrmelButton label="Go" kind={kind} onPress={() => {}} />);
+    const { container } = await render(<OrmelButton label="Go" kind={kind} onClick={() => {}} />);
     const box = button(container).getBoundingClientRect();
     expect(box.height).toBe(height);
     expect(box.width).toBeGreaterThanOrEqual(48);
@@ -37,7 +37,7 @@ describe("OrmelButton", () => {
 
   it("with an action is enabled, full opacity, and its label is its name", async () => {
     const onPress = vi.fn();
-    const { container } = await render(<OrmelButton label="Save" icon="check" onPress={onPress} />);
+    const { container } = await render(<OrmelButton label="Save" icon="check" onClick={onPress} />);
     const element = button(container);
     expect(element.hasAttribute("aria-disabled")).toBe(false);
     expect(getComputedStyle(element).opacity).toBe("1");
@@ -46,11 +46,32 @@ describe("OrmelButton", () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it("takes the native button's props and ref; disabled dims it like a missing action", async () => {
+    const ref = createRef<HTMLButtonElement>();
+    const onClick = vi.fn();
+    const { container } = await render(
+      <OrmelButton
+        label="Send again"
+        ref={ref}
+        onClick={onClick}
+        disabled
+        aria-describedby="why"
+        data-key="resend"
+      />,
+    );
+    const element = button(container);
+    expect(ref.current).toBe(element);
+    expect([element.dataset.key, element.getAttribute("aria-describedby")]).toEqual(["resend", "why"]);
+    expect(element.getAttribute("aria-disabled")).toBe("true");
+    act(() => element.click());
+    expect(onClick).not.toHaveBeenCalled();
+  });
+
   it("keeps its size while busy, keeps its name and ignores presses", async () => {
     const onPress = vi.fn();
-    const view = await render(<OrmelButton label="Create account" icon="plus" onPress={onPress} />);
+    const view = await render(<OrmelButton label="Create account" icon="plus" onClick={onPress} />);
     const before = button(view.container).getBoundingClientRect();
-    await view.rerender(<OrmelButton label="Create account" icon="plus" onPress={onPress} busy />);
+    await view.rerender(<OrmelButton label="Create account" icon="plus" onClick={onPress} busy />);
     const element = button(view.container);
     const after = element.getBoundingClientRect();
     expect([after.width, after.height]).toEqual([before.width, before.height]);

@@ -1,4 +1,4 @@
-import type { MouseEvent } from "react";
+import type { ComponentProps, MouseEvent } from "react";
 import styles from "./ormel-button.module.css";
 import { OrmelIcon } from "./ormel-icon.tsx";
 import type { OrmelIconName } from "./ormel-icons.ts";
@@ -6,58 +6,52 @@ import { ProgressRing } from "./progress-ring.tsx";
 
 export type OrmelButtonKind = "primary" | "tonal" | "text" | "danger";
 
-export type OrmelButtonProps = {
+/** A native button's props (its content is the label); `ref` reaches the button. */
+export type OrmelButtonProps = Omit<ComponentProps<"button">, "children"> & {
   readonly label: string;
   readonly kind?: OrmelButtonKind;
-  /** Without it (and unless it submits a form) the button is dimmed and announced as disabled. */
-  readonly onPress?: (() => void) | undefined;
   readonly icon?: OrmelIconName | undefined;
   readonly fullWidth?: boolean;
   /** Shows a progress ring in place of the content, keeps the size and ignores presses. */
   readonly busy?: boolean;
-  readonly type?: "button" | "submit";
-  /** A stable handle for tests and tools, written as data-key. */
-  readonly dataKey?: string;
-  readonly id?: string;
-  readonly form?: string;
-  readonly className?: string;
 };
 
+/**
+ * Without `onClick` (and unless it submits a form), or when `disabled`, the button is dimmed and
+ * announced as disabled; it keeps the focus, so a button that turns unavailable does not drop it.
+ */
 export function OrmelButton({
   label,
   kind = "primary",
-  onPress,
   icon,
   fullWidth = false,
   busy = false,
   type = "button",
-  dataKey,
-  id,
-  form,
+  disabled: disabledProp = false,
+  onClick,
   className,
+  ...native
 }: OrmelButtonProps) {
-  const disabled = onPress === undefined && type !== "submit";
+  const disabled = disabledProp || (onClick === undefined && type !== "submit");
   const handleClick = (event: MouseEvent<HTMLButtonElement>) => {
     // A busy or disabled submit button must not submit its form either (Enter in a field clicks it).
     if (busy || disabled) {
       event.preventDefault();
       return;
     }
-    onPress?.();
+    onClick?.(event);
   };
   const classes = [styles.button, styles[kind], fullWidth && styles.fullWidth, className]
     .filter(Boolean)
     .join(" ");
   return (
     <button
+      {...native}
       type={type}
-      id={id}
-      form={form}
       className={classes}
-      data-key={dataKey}
       aria-disabled={disabled || undefined}
       aria-busy={busy || undefined}
-      aria-label={busy ? label : undefined}
+      aria-label={busy ? label : native["aria-label"]}
       onClick={handleClick}
     >
       <span

@@ -1,12 +1,13 @@
+import type { ComponentProps } from "react";
 import { OrmelIcon } from "./ormel-icon.tsx";
 import styles from "./ormel-icon-button.module.css";
 import type { OrmelIconName } from "./ormel-icons.ts";
 
-export type OrmelIconButtonProps = {
+/** A native button's props (its content is the icon); `ref` reaches the button. */
+export type OrmelIconButtonProps = Omit<ComponentProps<"button">, "children" | "color"> & {
   readonly icon: OrmelIconName;
   /** The accessible name, also shown as the pointer tooltip. */
   readonly tooltip: string;
-  readonly onPress: () => void;
   /** A CSS colour for the icon, normally a palette variable; main text when absent. */
   readonly color?: string;
   /** For toggles such as a show-password eye. */
@@ -16,31 +17,30 @@ export type OrmelIconButtonProps = {
    * keeps the focus, so a row that just moved to the top does not drop it.
    */
   readonly disabled?: boolean;
-  readonly dataKey?: string;
-  readonly className?: string;
 };
 
 export function OrmelIconButton({
   icon,
   tooltip,
-  onPress,
+  onClick,
   color,
   pressed,
   disabled,
-  dataKey,
   className,
+  style,
+  ...native
 }: OrmelIconButtonProps) {
   return (
     <button
       type="button"
+      {...native}
       className={className ? `${styles.button} ${className}` : styles.button}
       aria-label={tooltip}
       aria-pressed={pressed}
       aria-disabled={disabled || undefined}
       title={tooltip}
-      data-key={dataKey}
-      onClick={disabled ? undefined : onPress}
-      style={color ? { color } : undefined}
+      onClick={disabled ? undefined : onClick}
+      style={color ? { ...style, color } : style}
     >
       <OrmelIcon icon={icon} size={24} />
     </button>

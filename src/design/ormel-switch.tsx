@@ -9,11 +9,17 @@ export type OrmelSwitchProps = {
   /** The accessible name. */
   readonly label: string;
   readonly disabled?: boolean;
-  readonly dataKey?: string;
+  readonly "data-key"?: string;
 };
 
 /** An on/off switch: role="switch" with aria-checked. */
-export function OrmelSwitch({ checked, onChange, label, disabled = false, dataKey }: OrmelSwitchProps) {
+export function OrmelSwitch({
+  checked,
+  onChange,
+  label,
+  disabled = false,
+  "data-key": dataKey,
+}: OrmelSwitchProps) {
   return (
     <button
       type="button"
@@ -48,15 +54,14 @@ export type SwitchRowProps = {
   readonly subtitle?: string | undefined;
   readonly checked: boolean;
   readonly onChange: (checked: boolean) => void;
-  readonly last?: boolean;
   readonly disabled?: boolean;
   readonly subtitleLines?: number;
-  readonly dataKey?: string;
+  readonly "data-key"?: string;
 };
 
 /** A settings row that is one switch: tapping anywhere on it asks for the opposite value. */
 export function SwitchRow(props: SwitchRowProps) {
-  const { checked, onChange, last = false, disabled = false, dataKey } = props;
+  const { checked, onChange, disabled = false, "data-key": dataKey } = props;
   return (
     <button
       type="button"
@@ -65,7 +70,6 @@ export function SwitchRow(props: SwitchRowProps) {
       aria-label={settingsRowName(props.title, props.subtitle)}
       aria-disabled={disabled || undefined}
       data-key={dataKey}
-      data-last={last || undefined}
       className={`${settingsRowClass} ${styles.row}`}
       onClick={() => {
         if (!disabled) onChange(!checked);

@@ -1,6 +1,6 @@
 import "./tokens.css";
 import "./text-styles.css";
-import { act, useState } from "react";
+import { act, createRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render, unmountAll } from "../test-support/render.tsx";
@@ -16,7 +16,7 @@ function input(container: HTMLElement): HTMLInputElement {
 
 function Field(props: Partial<OrmelTextFieldProps>) {
   const [value, setValue] = useState("");
-  return <OrmelTextField label="Email" value={value} onChange={setValue} {...props} />;
+  return <OrmelTextField label="Email" value={value} onValueChange={setValue} {...props} />;
 }
 
 describe("OrmelTextField", () => {
@@ -27,7 +27,7 @@ describe("OrmelTextField", () => {
         type="email"
         inputMode="email"
         autoComplete="username"
-        hint="name@example.com"
+        placeholder="name@example.com"
         maxLength={254}
       />,
     );
@@ -46,6 +46,23 @@ describe("OrmelTextField", () => {
     expect(field.hasAttribute("aria-invalid")).toBe(false);
     expect(field.hasAttribute("aria-describedby")).toBe(false);
     expect(field.closest("div")?.getBoundingClientRect().height).toBeGreaterThanOrEqual(56);
+  });
+
+  it("hands its ref to the input and keeps a described-by given to it beside its own", async () => {
+    const ref = createRef<HTMLInputElement>();
+    const { container } = await render(
+      <>
+        <p id="outside">Sent to your inbox</p>
+        <Field ref={ref} aria-describedby="outside" error="Enter your email" data-key="email" />
+      </>,
+    );
+    expect(ref.current).toBe(input(container));
+    expect(container.querySelector('[data-key="email"] input')).toBe(ref.current);
+    const described = ref.current?.getAttribute("aria-describedby")?.split(" ");
+    expect(described?.map((id) => document.getElementById(id)?.textContent)).toEqual([
+      "Sent to your inbox",
+      "Enter your email",
+    ]);
   });
 
   it("ties an error below the field to it and marks the field invalid", async () => {
@@ -67,7 +84,7 @@ describe("OrmelTextField", () => {
 
   it("reports typing and runs the submit action on Enter", async () => {
     const onSubmit = vi.fn();
-    const { container } = await render(<Field onSubmit={onSubmit} />);
+    const { container } = await render(<Field onEnter={onSubmit} />);
     await act(() => userEvent.type(input(container), "ada@example.com{Enter}"));
     expect(input(container).value).toBe("ada@example.com");
     expect(onSubmit).toHaveBeenCalledTimes(1);
@@ -75,7 +92,7 @@ describe("OrmelTextField", () => {
 
   it("hides a password and shows it with the eye button", async () => {
     const { container } = await render(
-      <Field label="Password" hidden revealable autoComplete="current-password" />,
+      <Field label="Password" secret revealable autoComplete="current-password" />,
     );
     const eye = container.querySelector("button") as HTMLButtonElement;
     expect(input(container).type).toBe("password");

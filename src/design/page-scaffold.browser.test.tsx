@@ -114,7 +114,7 @@ describe("PageScaffold", () => {
   it("does not refresh on a pull that starts while the page is scrolled down", async () => {
     const onRefresh = vi.fn(() => Promise.resolve());
     const { container } = await render(
-      <div style={{ height: 300, overflow: "auto" }} data-testid="scroller">
+      <div style={{ height: 300, overflow: "auto" }} data-key="scroller">
         <PageScaffold title="Today" onRefresh={onRefresh}>
           <p style={{ height: 2000 }}>content</p>
         </PageScaffold>

@@ -9,7 +9,7 @@ export type SegmentedControlProps<T extends string> = {
   readonly onChange: (value: T) => void;
   /** The group's accessible name (the visible title beside it, usually). */
   readonly label: string;
-  readonly dataKey?: string;
+  readonly "data-key"?: string;
 };
 
 /**
@@ -21,7 +21,7 @@ export function SegmentedControl<T extends string>({
   value,
   onChange,
   label,
-  dataKey,
+  "data-key": dataKey,
 }: SegmentedControlProps<T>) {
   const name = `segments${useId().replace(/:/g, "")}`;
   return (

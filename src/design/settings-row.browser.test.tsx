@@ -37,8 +37,8 @@ describe("SettingsRow", () => {
   it("draws the look: 60 high, 40 tile in the hue's tint with its ink, chevron only when it can be pressed", async () => {
     const { container } = await render(
       <CardGroup>
-        <SettingsRow icon="me" hue="bubblegum" title="Display name" onPress={() => {}} dataKey="pressable" />
-        <SettingsRow icon="key" hue="lemon" title="Recovery key" last dataKey="plain" />
+        <SettingsRow icon="me" hue="bubblegum" title="Display name" onPress={() => {}} data-key="pressable" />
+        <SettingsRow icon="key" hue="lemon" title="Recovery key" data-key="plain" />
       </CardGroup>,
     );
     const pressable = container.querySelector('[data-key="pressable"]') as HTMLElement;
@@ -85,7 +85,7 @@ describe("switches", () => {
         subtitle="Off"
         checked={false}
         onChange={onChange}
-        dataKey="app-lock"
+        data-key="app-lock"
       />,
     );
     const switches = container.querySelectorAll('[role="switch"]');

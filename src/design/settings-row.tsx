@@ -12,12 +12,10 @@ export type SettingsRowProps = {
   readonly subtitle?: string | undefined;
   /** Makes the whole row one button with a chevron. */
   readonly onPress?: (() => void) | undefined;
-  /** The last row of its group draws no divider. */
-  readonly last?: boolean;
   /** Drawn in place of the chevron; inside a pressable row it must not be interactive itself. */
   readonly trailing?: ReactNode;
   readonly subtitleLines?: number;
-  readonly dataKey?: string;
+  readonly "data-key"?: string;
 };
 
 /** The row's accessible name: the title, then ", " and the subtitle when there is one. */
@@ -26,7 +24,7 @@ export function settingsRowName(title: string, subtitle?: string): string {
 }
 
 export function SettingsRow(props: SettingsRowProps) {
-  const { onPress, trailing, last = false, dataKey } = props;
+  const { onPress, trailing, "data-key": dataKey } = props;
   const end =
     trailing ?? (onPress ? <OrmelIcon icon="chevron" size={22} color="var(--palette-muted)" /> : null);
   if (onPress) {
@@ -34,7 +32,6 @@ export function SettingsRow(props: SettingsRowProps) {
       <button
         type="button"
         className={styles.row}
-        data-last={last || undefined}
         data-key={dataKey}
         aria-label={settingsRowName(props.title, props.subtitle)}
         onClick={onPress}
@@ -45,7 +42,7 @@ export function SettingsRow(props: SettingsRowProps) {
     );
   }
   return (
-    <div className={styles.row} data-last={last || undefined} data-key={dataKey}>
+    <div className={styles.row} data-key={dataKey}>
       <RowContent {...props} />
       {end}
     </div>

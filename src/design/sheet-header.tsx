@@ -21,7 +21,7 @@ export function SheetHeader({ title, subtitle, onClose }: SheetHeaderProps) {
         {subtitle ? <p className={`text-body ${styles.subtitle}`}>{subtitle}</p> : null}
       </div>
       {close ? (
-        <OrmelIconButton icon="close" tooltip="Close" onPress={close} className={styles.close} />
+        <OrmelIconButton icon="close" tooltip="Close" onClick={close} className={styles.close} />
       ) : null}
     </div>
   );

@@ -18,7 +18,7 @@ function SheetPage({ onClose, message }: { readonly onClose?: () => void; readon
   const [name, setName] = useState("");
   return (
     <>
-      <OrmelButton label="Edit name" onPress={() => setOpen(true)} />
+      <OrmelButton label="Edit name" onClick={() => setOpen(true)} />
       <button type="button">Behind</button>
       <Sheet
         open={open}
@@ -28,7 +28,7 @@ function SheetPage({ onClose, message }: { readonly onClose?: () => void; readon
         }}
       >
         <SheetHeader title="Display name" subtitle="Shown on your devices" />
-        <OrmelTextField label="Display name (optional)" value={name} onChange={setName} autoFocus />
+        <OrmelTextField label="Display name (optional)" value={name} onValueChange={setName} autoFocus />
       </Sheet>
       <SnackBarRegion>{message ? <SnackBar text={message} /> : null}</SnackBarRegion>
     </>
@@ -51,7 +51,7 @@ function Owner({ removed }: { readonly removed: boolean }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <OrmelButton label="Edit name" onPress={() => setOpen(true)} />
+      <OrmelButton label="Edit name" onClick={() => setOpen(true)} />
       {removed ? null : (
         <Sheet open={open} onClose={() => setOpen(false)}>
           <SheetHeader title="Display name" />

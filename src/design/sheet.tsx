@@ -9,7 +9,7 @@ export type SheetProps = {
   /** The id of the element naming the sheet; the SheetHeader's title when absent. */
   readonly labelledBy?: string;
   readonly children: ReactNode;
-  readonly dataKey?: string;
+  readonly "data-key"?: string;
 };
 
 type SheetContextValue = { readonly titleId: string; readonly close: () => void };
@@ -25,7 +25,7 @@ export function useSheet(): SheetContextValue | null {
  * A modal bottom sheet on a native <dialog> opened with showModal(): focus moves in and back to the opener,
  * the page behind is inert, Escape closes. The content scrolls and stays above the on-screen keyboard.
  */
-export function Sheet({ open, onClose, labelledBy, children, dataKey }: SheetProps) {
+export function Sheet({ open, onClose, labelledBy, children, "data-key": dataKey }: SheetProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const slotRef = useRef<HTMLDivElement>(null);
   const openerRef = useRef<Element | null>(null);

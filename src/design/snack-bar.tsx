@@ -27,7 +27,7 @@ export function SnackBar({ text, action, onDismiss }: SnackBarProps) {
         <OrmelIconButton
           icon="close"
           tooltip="Dismiss"
-          onPress={onDismiss}
+          onClick={onDismiss}
           color="var(--snack-bar-text)"
           className={styles.dismiss}
         />

@@ -4,7 +4,7 @@ import { Skeleton } from "./skeleton.tsx";
 /** The loading skeleton, with its automation identifier. */
 export function LoadingBlock() {
   return (
-    <div data-testid="loading">
+    <div data-key="loading">
       <Skeleton />
     </div>
   );
@@ -13,7 +13,7 @@ export function LoadingBlock() {
 /** An error card with "Try again", with its automation identifier. */
 export function ErrorBlock({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
   return (
-    <div data-testid="error">
+    <div data-key="error">
       <ErrorCard message={message} onRetry={onRetry} />
     </div>
   );

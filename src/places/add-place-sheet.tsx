@@ -33,7 +33,7 @@ export function useAddPlaceSheet(): readonly [open: () => void, sheet: ReactNode
 
 export function AddPlaceSheet({ open, onClose }: { readonly open: boolean; readonly onClose: () => void }) {
   return (
-    <Sheet open={open} onClose={onClose} dataKey="add-place-sheet">
+    <Sheet open={open} onClose={onClose} data-key="add-place-sheet">
       <AddPlaceBody onClose={onClose} />
     </Sheet>
   );
@@ -101,7 +101,7 @@ function AddPlaceBody({ onClose }: { readonly onClose: () => void }) {
           <OrmelTextField
             label="City or town"
             value={text}
-            onChange={changeText}
+            onValueChange={changeText}
             leadingIcon="pin"
             type="search"
             inputMode="search"
@@ -111,7 +111,7 @@ function AddPlaceBody({ onClose }: { readonly onClose: () => void }) {
             spellCheck={false}
             name="city"
             autoFocus
-            dataKey="place-query"
+            data-key="place-query"
           />
         </form>
       </search>
@@ -148,7 +148,7 @@ function SearchArea({
     case "results":
       if (state.candidates.length === 0)
         return (
-          <p className={`text-body ${styles.hint}`} data-testid="no-results">
+          <p className={`text-body ${styles.hint}`} data-key="no-results">
             No places found with that name.
           </p>
         );
@@ -188,7 +188,7 @@ function ResultRow({
       <button
         type="button"
         className={styles.resultRow}
-        data-testid={`result-${index}`}
+        data-key={`result-${index}`}
         aria-label={`Add ${candidate.name}, ${subtitle ?? ""}`}
         aria-disabled={saved || undefined}
         aria-describedby={saved ? addedId : undefined}

@@ -15,7 +15,7 @@ export function ConfirmRemoveSheet({
   readonly onAnswer: (yes: boolean) => void;
 }) {
   return (
-    <Sheet open={open} onClose={() => onAnswer(false)} dataKey="confirm-remove-sheet">
+    <Sheet open={open} onClose={() => onAnswer(false)} data-key="confirm-remove-sheet">
       <SheetHeader title={`Remove ${isolate(placeName)}?`} />
       <p className={`text-body ${styles.text}`}>The place is removed from your list on every device.</p>
       <div className={styles.actions}>
@@ -23,15 +23,15 @@ export function ConfirmRemoveSheet({
           label="Delete"
           kind="danger"
           fullWidth
-          onPress={() => onAnswer(true)}
-          dataKey="confirm-yes"
+          onClick={() => onAnswer(true)}
+          data-key="confirm-yes"
         />
         <OrmelButton
           label="Cancel"
           kind="text"
           fullWidth
-          onPress={() => onAnswer(false)}
-          dataKey="confirm-no"
+          onClick={() => onAnswer(false)}
+          data-key="confirm-no"
         />
       </div>
     </Sheet>

@@ -23,7 +23,7 @@ export function PlaceOptionsSheet({
   readonly onClose: () => void;
 }) {
   return (
-    <Sheet open={place !== undefined} onClose={onClose} dataKey="place-options-sheet">
+    <Sheet open={place !== undefined} onClose={onClose} data-key="place-options-sheet">
       {place === undefined ? null : <PlaceOptions key={place.id} place={place} onClose={onClose} />}
     </Sheet>
   );
@@ -75,16 +75,16 @@ function PlaceOptions({ place, onClose }: { readonly place: Place; readonly onCl
             kind="tonal"
             fullWidth
             busy={busy}
-            onPress={busy ? undefined : () => void run(() => service.makeDefault(place.id))}
-            dataKey="make-default"
+            onClick={busy ? undefined : () => void run(() => service.makeDefault(place.id))}
+            data-key="make-default"
           />
         )}
         <OrmelButton
           label="Remove place"
           kind="danger"
           fullWidth
-          onPress={busy ? undefined : () => void remove()}
-          dataKey="remove-place"
+          onClick={busy ? undefined : () => void remove()}
+          data-key="remove-place"
         />
       </div>
       <ConfirmRemoveSheet

@@ -26,7 +26,7 @@ export function PlaceRow({
     .filter((part) => part !== undefined)
     .join(", ");
   return (
-    <li className={styles.row} data-testid={`place-${place.id}`}>
+    <li className={styles.row} data-key={`place-${place.id}`}>
       <button
         type="button"
         className={styles.main}
@@ -45,15 +45,15 @@ export function PlaceRow({
           icon="up"
           tooltip={`Move ${isolate(place.name)} up`}
           disabled={first}
-          onPress={() => onMove(place, -1)}
-          dataKey={`up-${place.id}`}
+          onClick={() => onMove(place, -1)}
+          data-key={`up-${place.id}`}
         />
         <OrmelIconButton
           icon="down"
           tooltip={`Move ${isolate(place.name)} down`}
           disabled={last}
-          onPress={() => onMove(place, 1)}
-          dataKey={`down-${place.id}`}
+          onClick={() => onMove(place, 1)}
+          data-key={`down-${place.id}`}
         />
       </div>
     </li>

@@ -4,12 +4,12 @@ import { userEvent } from "vitest/browser";
 import { rootMessenger } from "../base/messenger.ts";
 import {
   breakWeather,
-  byTestId as byKey,
+  byKey,
   closePhones,
   mendWeather,
   openPhone,
   type ScreenPhone,
-  shownTestId as shown,
+  shownKey as shown,
   until,
   weatherRequests,
 } from "../test-support/places-screens.tsx";
@@ -28,7 +28,7 @@ const find = (view: Rendered, selector: string) => view.container.querySelector<
 const gone = (view: Rendered, id: string) => until(() => byKey(view, id)).toBeNull();
 const openSheet = (view: Rendered, key: string) => find(view, `dialog[data-key="${key}"][open]`);
 const rowNames = (view: Rendered) =>
-  [...view.container.querySelectorAll('[data-testid^="place-"] button[aria-haspopup]')].map((row) =>
+  [...view.container.querySelectorAll('[data-key^="place-"] button[aria-haspopup]')].map((row) =>
     row.getAttribute("aria-label"),
   );
 const queryField = (view: Rendered) => find(view, '[data-key="place-query"] input') as HTMLInputElement;
@@ -86,7 +86,7 @@ describe("the Places list", () => {
     expect(byKey(view, `down-${third.id}`)?.getAttribute("aria-disabled")).toBe("true");
     expect(byKey(view, `up-${second.id}`)?.getAttribute("aria-label")).toBe("Move \u2068Town 2\u2069 up");
     expect(byKey(view, `down-${second.id}`)?.getAttribute("aria-label")).toBe("Move \u2068Town 2\u2069 down");
-    const main = find(view, `[data-testid="place-${second.id}"] button[aria-haspopup]`) as HTMLElement;
+    const main = find(view, `[data-key="place-${second.id}"] button[aria-haspopup]`) as HTMLElement;
     expect(document.getElementById(main.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
       "Place options",
     );
@@ -114,9 +114,7 @@ describe("the Places list", () => {
 
 describe("the place-options sheet", () => {
   async function options(view: Rendered, place: Place) {
-    await userEvent.click(
-      find(view, `[data-testid="place-${place.id}"] button[aria-haspopup]`) as HTMLElement,
-    );
+    await userEvent.click(find(view, `[data-key="place-${place.id}"] button[aria-haspopup]`) as HTMLElement);
     await until(() => openSheet(view, "place-options-sheet")).not.toBeNull();
     return openSheet(view, "place-options-sheet") as HTMLElement;
   }
@@ -291,7 +289,7 @@ describe("the add-place sheet", () => {
     const view = await phone.show(<PlacesScreen />);
     await shown(view, "error");
     await phone.device.repository.ensureLoaded();
-    await until(() => find(view, '[data-testid="error"]')).toBeNull();
+    await until(() => find(view, '[data-key="error"]')).toBeNull();
     await phone.add({ name: "Lisboa", latitude: 38.7223, longitude: -9.1393 });
     const match = { name: "name", value: "Lisbon" };
     const results = [{ name: "Lisbon", country: "Portugal", latitude: 38.71667, longitude: -9.13333 }];

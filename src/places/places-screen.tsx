@@ -81,7 +81,7 @@ export function PlacesScreen() {
       <PageScaffold
         title="Places"
         headerButton={
-          <OrmelButton label="Add" kind="primary" icon="plus" onPress={openAddPlace} dataKey="add-place" />
+          <OrmelButton label="Add" kind="primary" icon="plus" onClick={openAddPlace} data-key="add-place" />
         }
       >
         {body}

@@ -40,7 +40,7 @@ export function DesignGallery({
   return (
     <PageScaffold
       title="Design gallery"
-      headerButton={<OrmelIconButton icon="plus" tooltip="Add place" onPress={() => setOpen(true)} />}
+      headerButton={<OrmelIconButton icon="plus" tooltip="Add place" onClick={() => setOpen(true)} />}
       onRefresh={onRefresh}
     >
       <div style={{ position: "relative", height: 220, marginBottom: 16 }}>
@@ -48,13 +48,13 @@ export function DesignGallery({
       </div>
       <SectionHeader title="Buttons" />
       <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-        <OrmelButton label="Create account" onPress={() => {}} fullWidth />
-        <OrmelButton label="Create account" onPress={() => {}} busy fullWidth />
+        <OrmelButton label="Create account" onClick={() => {}} fullWidth />
+        <OrmelButton label="Create account" onClick={() => {}} busy fullWidth />
         <OrmelButton label="Save" />
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-          <OrmelButton label="Copy" kind="tonal" icon="copy" onPress={() => {}} />
-          <OrmelButton label="Forgot password?" kind="text" onPress={() => {}} />
-          <OrmelButton label="Log out" kind="danger" icon="logout" onPress={() => {}} />
+          <OrmelButton label="Copy" kind="tonal" icon="copy" onClick={() => {}} />
+          <OrmelButton label="Forgot password?" kind="text" onClick={() => {}} />
+          <OrmelButton label="Log out" kind="danger" icon="logout" onClick={() => {}} />
         </div>
       </div>
       <SectionHeader title="Fields" />
@@ -65,7 +65,7 @@ export function DesignGallery({
         <OrmelTextField
           label="Email"
           value={email}
-          onChange={setEmail}
+          onValueChange={setEmail}
           leadingIcon="mail"
           type="email"
           autoComplete="username"
@@ -74,13 +74,13 @@ export function DesignGallery({
         <OrmelTextField
           label="Password"
           value={password}
-          onChange={setPassword}
+          onValueChange={setPassword}
           leadingIcon="lock"
-          hidden
+          secret
           revealable
           autoComplete="current-password"
         />
-        <OrmelTextField label="Search" value="" onChange={() => {}} hint="City or postcode" />
+        <OrmelTextField label="Search" value="" onValueChange={() => {}} placeholder="City or postcode" />
         <CheckRow checked={agreed} onChange={setAgreed} text="I have saved my recovery key" />
         <CheckRow checked={later} onChange={setLater} text="Remind me later" />
       </form>
@@ -106,7 +106,6 @@ export function DesignGallery({
           icon="moon"
           hue="lilac"
           title="Theme"
-          last
           trailing={<OrmelSwitch checked={!lock} onChange={(value) => setLock(!value)} label="Dark" />}
         />
       </CardGroup>
@@ -147,9 +146,14 @@ export function DesignGallery({
       </div>
       <Sheet open={open} onClose={() => setOpen(false)}>
         <SheetHeader title="Display name" subtitle="Shown on your devices and to no one else." />
-        <OrmelTextField label="Display name (optional)" value={name} onChange={setName} maxLength={120} />
+        <OrmelTextField
+          label="Display name (optional)"
+          value={name}
+          onValueChange={setName}
+          maxLength={120}
+        />
         <div style={{ height: 24 }} />
-        <OrmelButton label="Save" onPress={() => setOpen(false)} fullWidth />
+        <OrmelButton label="Save" onClick={() => setOpen(false)} fullWidth />
       </Sheet>
       <SnackBarRegion>
         {snackBar ? <SnackBar text="Place added" action={{ label: "Undo", onPress: () => {} }} /> : null}

@@ -152,15 +152,15 @@ export const latitudeParameter = (latitude: number) => ({
   value: cellQuery(latitude, 0)[0][1],
 });
 
-/** The element with this automation identifier (data-testid, or data-key on design components). */
-export function byTestId(view: Rendered, id: string): HTMLElement | null {
-  return view.container.querySelector<HTMLElement>(`[data-testid="${id}"], [data-key="${id}"]`);
+/** The element with this stable key (`data-key`). */
+export function byKey(view: Rendered, id: string): HTMLElement | null {
+  return view.container.querySelector<HTMLElement>(`[data-key="${id}"]`);
 }
 
 /** Waits until the element with this identifier is shown. */
-export async function shownTestId(view: Rendered, id: string): Promise<HTMLElement> {
-  await expect.poll(() => byTestId(view, id), { timeout: 10_000 }).not.toBeNull();
-  return byTestId(view, id) as HTMLElement;
+export async function shownKey(view: Rendered, id: string): Promise<HTMLElement> {
+  await expect.poll(() => byKey(view, id), { timeout: 10_000 }).not.toBeNull();
+  return byKey(view, id) as HTMLElement;
 }
 
 /** `expect.poll` with room for the network and a busy machine. */

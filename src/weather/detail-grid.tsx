@@ -10,14 +10,9 @@ import { TileGraphicView } from "./tile-graphic.tsx";
  */
 export function DetailGrid({ tiles }: { readonly tiles: readonly DetailTileView[] }) {
   return (
-    <ul className={styles.grid} data-testid="details">
+    <ul className={styles.grid} data-key="details">
       {tiles.map((tile) => (
-        <li
-          key={tile.id}
-          className={styles.tile}
-          style={hueStyle(tile.hue)}
-          data-testid={`detail-${tile.id}`}
-        >
+        <li key={tile.id} className={styles.tile} style={hueStyle(tile.hue)} data-key={`detail-${tile.id}`}>
           <span className="visually-hidden">{spokenTile(tile)}</span>
           <span aria-hidden="true" className={styles.body}>
             <span className={`text-small ${styles.label}`}>{tile.label}</span>

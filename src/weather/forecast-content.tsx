@@ -38,12 +38,12 @@ export function ForecastContent({
     <>
       <HeroCard hero={view.hero} />
       {result.isStale ? (
-        <p className={`text-label ${styles.staleNote}`} data-testid="stale-note">
+        <p className={`text-label ${styles.staleNote}`} data-key="stale-note">
           <OrmelIcon icon="warn" size={20} color="var(--hue-peach-deep)" />
           <span>Can’t refresh right now. Showing the forecast from {age}.</span>
         </p>
       ) : (
-        <p className={`text-small ${styles.updatedNote}`} data-testid="updated-note">
+        <p className={`text-small ${styles.updatedNote}`} data-key="updated-note">
           Updated {age}
         </p>
       )}
@@ -59,7 +59,7 @@ export function ForecastContent({
 
 function HeroCard({ hero }: { readonly hero: HeroView }) {
   return (
-    <section className={styles.hero} style={hueStyle(hero.hue)} data-testid="hero" data-hue={hero.hue}>
+    <section className={styles.hero} style={hueStyle(hero.hue)} data-key="hero" data-hue={hero.hue}>
       <span className="visually-hidden">{hero.spokenLabel}</span>
       <div aria-hidden="true">
         <div className={styles.heroTop}>
@@ -69,7 +69,7 @@ function HeroCard({ hero }: { readonly hero: HeroView }) {
         {hero.subtitle === undefined ? null : (
           <p className={`text-body ${styles.heroSubtitle}`}>{hero.subtitle}</p>
         )}
-        <p className={styles.heroTemperature} data-testid="hero-temperature">
+        <p className={styles.heroTemperature} data-key="hero-temperature">
           {hero.temperature}
         </p>
         <p className={`text-row-title ${styles.heroCondition}`}>{hero.condition}</p>
@@ -83,7 +83,7 @@ function HourStrip({ hours }: { readonly hours: readonly HourTileView[] }) {
   return (
     // A focusable region, so the strip scrolls with the arrow keys.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be reachable by keyboard
-    <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-testid="hourly">
+    <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-key="hourly">
       <ul className={styles.hourList}>
         {hours.map((hour) => (
           <li key={hour.key} className={styles.hourTile}>
@@ -103,7 +103,7 @@ function HourStrip({ hours }: { readonly hours: readonly HourTileView[] }) {
 
 function DayList({ days }: { readonly days: readonly DayRowView[] }) {
   return (
-    <div data-testid="daily">
+    <div data-key="daily">
       <CardGroup>
         <ul className={styles.dayList}>
           {days.map((day) => (
@@ -114,7 +114,7 @@ function DayList({ days }: { readonly days: readonly DayRowView[] }) {
                 <ConditionGlyph glyph={day.glyph} size={24} className={styles.dayGlyph} />
                 <span className={`text-small ${styles.dayProbability}`}>{day.probability}</span>
                 <span className={`text-label ${styles.dayMin}`}>{day.min}</span>
-                <span className={styles.rangeBar} data-testid="range-bar">
+                <span className={styles.rangeBar} data-key="range-bar">
                   <span
                     className={styles.rangeFill}
                     style={

@@ -21,7 +21,7 @@ export function PlaceChips({
               type="button"
               className={`text-label ${styles.chip}`}
               aria-pressed={selected}
-              data-testid={`chip-${place.id}`}
+              data-key={`chip-${place.id}`}
               onClick={() => onSelect(place.id)}
               // Focus alone leaves a chip at the row's edge mostly hidden; the keyboard's chip is shown whole.
               onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}

@@ -4,12 +4,12 @@ import { placeSelectionProvider, placesServiceProvider } from "../places/places-
 import {
   backend,
   breakWeather,
-  byTestId as byId,
+  byKey as byId,
   closePhones,
   latitudeParameter,
   mendWeather,
   openPhone,
-  shownTestId as shown,
+  shownKey as shown,
   until,
   weatherRequests,
 } from "../test-support/places-screens.tsx";
@@ -106,7 +106,7 @@ describe("the Today screen's pages", () => {
     expect(byId(view, "details")?.querySelectorAll("li").length).toBeGreaterThanOrEqual(3);
     expect(byId(view, "updated-note")?.textContent).toBe("Updated just now");
     expect(byId(view, "stale-note")).toBeNull();
-    expect(view.container.querySelector('[data-testid^="chip-"]')).toBeNull();
+    expect(view.container.querySelector('[data-key^="chip-"]')).toBeNull();
     const attribution = byId(view, "attribution");
     expect(attribution?.textContent).toBe("Weather data by open-meteo.com · CC BY 4.0");
     expect(attribution?.querySelector("a")?.href).toBe("https://open-meteo.com/en/license");
@@ -185,7 +185,7 @@ describe("the forecast's values", () => {
     await until(() => byId(view, "hero")?.textContent).toMatch(/-?\d+°F/);
     // Only the large temperature carries the unit; every other temperature has "°" alone.
     const visibleTemperatures = [...view.container.querySelectorAll('[aria-hidden="true"]')]
-      .filter((part) => !part.closest('[data-testid="hero"]'))
+      .filter((part) => !part.closest('[data-key="hero"]'))
       .flatMap((part) => part.textContent?.match(/-?\d+°[CF]?/g) ?? []);
     expect(visibleTemperatures.length).toBeGreaterThan(30);
     expect(visibleTemperatures.every((text) => text.endsWith("°"))).toBe(true);
@@ -256,7 +256,7 @@ describe("range bars", () => {
   async function barsOf(view: Rendered) {
     await shown(view, "daily");
     return [
-      ...(byId(view, "daily") as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="range-bar"]'),
+      ...(byId(view, "daily") as HTMLElement).querySelectorAll<HTMLElement>('[data-key="range-bar"]'),
     ].map((bar) => {
       const track = bar.getBoundingClientRect();
       const fill = (bar.firstElementChild as HTMLElement).getBoundingClientRect();

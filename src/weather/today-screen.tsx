@@ -99,7 +99,7 @@ function ForecastPage({ place, places }: { readonly place: Place; readonly place
         <PlaceChips places={places} shownId={place.id} onSelect={(placeId) => selection.select(placeId)} />
       ) : null}
       {body}
-      <p className={`text-small ${styles.attribution}`} data-testid="attribution">
+      <p className={`text-small ${styles.attribution}`} data-key="attribution">
         <a href={weatherDataSource.licenceUrl} target="_blank" rel="noopener noreferrer">
           Weather data by {weatherDataSource.domain} · CC BY 4.0
         </a>

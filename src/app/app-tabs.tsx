@@ -3,13 +3,16 @@ import { TodayScreen } from "../weather/today-screen.tsx";
 import { AboutPage } from "./about-page.tsx";
 import { appPaths } from "./auth-redirect.ts";
 import { aboutPath, dataProviderName, MeScreen } from "./me-screen.tsx";
-import type { TabBranch } from "./tab-shell.tsx";
+import type { AppTab } from "./tab-shell.tsx";
 
-/** The pages of the three tabs, in the order of the tab bar. */
-export const appTabBranches: readonly TabBranch[] = [
-  { root: appPaths.today, page: <TodayScreen />, subPages: [] },
-  { root: appPaths.places, page: <PlacesScreen />, subPages: [] },
+/** The three tabs, in the order of the tab bar. */
+export const appTabs: readonly AppTab[] = [
+  { label: "Today", icon: "sun", hue: "lemon", root: appPaths.today, page: <TodayScreen />, subPages: [] },
+  { label: "Places", icon: "pin", hue: "mint", root: appPaths.places, page: <PlacesScreen />, subPages: [] },
   {
+    label: "Me",
+    icon: "me",
+    hue: "lilac",
     root: appPaths.me,
     page: <MeScreen />,
     subPages: [{ path: aboutPath, element: <AboutPage dataProviderName={dataProviderName} /> }],
