@@ -36,7 +36,7 @@ test("places are added by search, reordered, made default and removed with the d
 
   // Reorder: Perth up twice, then Lisbon down once.
   const perthId = await page
-    .locator('[data-key^="place-"]:visible')
+    .locator('li[data-key^="place-"]:visible')
     .nth(2)
     .getAttribute("data-key")
     .then((id) => id?.slice("place-".length));

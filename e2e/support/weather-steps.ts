@@ -37,7 +37,7 @@ export async function addPlace(page: Page, query: string, result = 0): Promise<v
 /** The names of the rows of the Places list, as they are announced. */
 export const placeRows = (page: Page): Promise<string[]> =>
   page
-    .locator('[data-key^="place-"] button[aria-haspopup]:visible')
+    .locator('li[data-key^="place-"] button[aria-haspopup]:visible')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
 
 const control = (path: string) => {

@@ -28,7 +28,7 @@ const find = (view: Rendered, selector: string) => view.container.querySelector<
 const gone = (view: Rendered, id: string) => until(() => byKey(view, id)).toBeNull();
 const openSheet = (view: Rendered, key: string) => find(view, `dialog[data-key="${key}"][open]`);
 const rowNames = (view: Rendered) =>
-  [...view.container.querySelectorAll('[data-key^="place-"] button[aria-haspopup]')].map((row) =>
+  [...view.container.querySelectorAll('li[data-key^="place-"] button[aria-haspopup]')].map((row) =>
     row.getAttribute("aria-label"),
   );
 const queryField = (view: Rendered) => find(view, '[data-key="place-query"] input') as HTMLInputElement;
