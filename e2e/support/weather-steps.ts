@@ -50,6 +50,8 @@ export interface WeatherOverride {
   readonly path?: "/v1/forecast" | "/v1/search";
   readonly status?: number;
   readonly body?: string;
+  /** The forecast's next hours modelled with rain starting in about 20 minutes, stopping in about 40, or none. */
+  readonly rain?: "starting" | "stopping" | "none";
   /** Only requests with this query parameter answer so: other tests share the stand-in. */
   readonly match: { readonly name: string; readonly value: string };
 }

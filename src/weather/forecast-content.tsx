@@ -14,6 +14,8 @@ import {
   type HourTileView,
   type PlaceNames,
 } from "./forecast-view.ts";
+import { type Coordinate, nextTwoHours } from "./next-two-hours.ts";
+import { NextTwoHoursCard } from "./next-two-hours-card.tsx";
 import { relativeAge } from "./relative-age.ts";
 import type { UnitsPreference } from "./units.ts";
 
@@ -25,7 +27,7 @@ export function ForecastContent({
   now,
   moreTiles = [],
 }: {
-  readonly place: PlaceNames;
+  readonly place: PlaceNames & Coordinate;
   readonly result: ForecastResult;
   readonly units: UnitsPreference;
   readonly now: Date;
@@ -34,6 +36,7 @@ export function ForecastContent({
 }) {
   const view = forecastView(place, result.forecast, units, now);
   const age = relativeAge(result.fetchedAt, now);
+  const coming = nextTwoHours(result.forecast, place, now);
   return (
     <>
       <HeroCard hero={view.hero} />
@@ -47,6 +50,7 @@ export function ForecastContent({
           Updated {age}
         </p>
       )}
+      {coming === undefined ? null : <NextTwoHoursCard view={coming} />}
       <SectionHeader title="Next 24 hours" />
       <HourStrip hours={view.hours} />
       <SectionHeader title="7-day forecast" />

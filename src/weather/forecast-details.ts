@@ -305,9 +305,9 @@ function sunFraction(sunrise: WallClockTime, sunset: WallClockTime, now: WallClo
   return day > 0 && gone >= 0 && gone <= day ? gone / day : undefined;
 }
 
-function sunsetNote(sunset: WallClockTime, now: WallClockTime): string | undefined {
+function sunsetNote(sunset: WallClockTime, now: WallClockTime): string {
   const left = now.until(sunset);
-  return left > 0 ? `In ${duration(left)}` : undefined;
+  return left > 0 ? `In ${duration(left)}` : `${duration(-left)} ago`;
 }
 
 /** "11 h 42 min", "40 min". */
