@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { storeAppLock } from "../account/app-lock-preferences.ts";
 import { rootMessenger } from "../base/messenger.ts";
 import {
   emailVerifiedNoticeProvider,
@@ -7,10 +8,13 @@ import {
   type PasswordRecoveryEvent,
   passwordRecoveryEventsProvider,
   pendingRecoveryKeyProvider,
+  syncLifecycleProvider,
 } from "../base/providers.ts";
 import { keepingUnheard } from "../lib/event-stream.ts";
+import { ScriptedAuthenticator } from "../test-support/scripted-authenticator.ts";
 import {
   createTestAccount,
+  newTestStore,
   type RenderedApp,
   renderTestApp,
   startTestApp,
@@ -223,6 +227,48 @@ describe("the app root", () => {
     } finally {
       rendered.unmount();
       other.dependencies.keySession.lock();
+    }
+  });
+
+  it("tells the periodic sync when the page hides and shows, and while the lock screen is up", async () => {
+    const phone = await startTestApp();
+    await createTestAccount(phone);
+    await storeAppLock(phone.dependencies.preferences, true);
+    const authenticator = new ScriptedAuthenticator();
+    // The lock screen's own first prompt waits, so the lock screen stays up until it is answered.
+    authenticator.holding = true;
+    const store = newTestStore(phone.dependencies, { deviceAuthenticator: authenticator });
+    const heard: string[] = [];
+    store.set(syncLifecycleProvider, {
+      onResumed: () => heard.push("resumed"),
+      onInactive: () => heard.push("inactive"),
+      onBackground: () => heard.push("hidden"),
+      onAppLockChanged: (locked) => heard.push(locked ? "lock screen up" : "lock screen down"),
+    });
+    /** What the browser reports when the page goes out of sight or comes back. */
+    const setVisible = (visible: boolean) =>
+      act(() => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (visible ? "visible" : "hidden"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+    const rendered = await renderTestApp({ ...phone, store }, ["/today"]);
+    try {
+      // A session reopened with the lock on starts behind the lock screen (told once per mount).
+      expect([...new Set(heard)]).toEqual(["lock screen up"]);
+      await act(() => vi.waitFor(() => expect(authenticator.waiting).toBe(true)));
+      await act(async () => authenticator.release("success"));
+      await act(() => vi.waitFor(() => expect(heard.at(-1)).toBe("lock screen down")));
+      heard.length = 0;
+      await setVisible(false);
+      await setVisible(true);
+      expect(heard).toEqual(["hidden", "resumed"]);
+    } finally {
+      Reflect.deleteProperty(document, "visibilityState");
+      rendered.unmount();
+      phone.dependencies.keySession.lock();
     }
   });
 });

@@ -2,8 +2,9 @@ import { Provider, useAtomValue, useStore } from "jotai";
 import { useEffect } from "react";
 import { RouterProvider } from "react-router/dom";
 import { appLockLifecycleProvider } from "../account/app-lock-lifecycle.ts";
+import { appLockProvider } from "../account/app-lock-providers.ts";
 import { rootMessenger } from "../base/messenger.ts";
-import { type AppStore, syncNowProvider } from "../base/providers.ts";
+import { type AppStore, syncLifecycleProvider, syncNowProvider } from "../base/providers.ts";
 import { applyThemeMode } from "../design/theme.ts";
 import { startAccountGuard, startPasswordRecoveryRedirect } from "./account-guard.ts";
 import { observeLifecycle } from "./app-lifecycle.ts";
@@ -47,6 +48,7 @@ function AppRootContent({ appRouter }: { readonly appRouter: AppRouter }) {
     };
   }, [store, appRouter]);
   useEffect(() => forwardLifecycle(store), [store]);
+  useEffect(() => forwardAppLock(store), [store]);
   useEffect(
     () =>
       startUpdateNotice(store, rootMessenger, (update) =>
@@ -70,19 +72,46 @@ function useThemeMode(): void {
   useEffect(() => applyThemeMode(mode), [mode]);
 }
 
-/** Resumed: the app lock first, then a sync without waiting for it; hidden and inactive: the lock. */
+/**
+ * Each change of the page's state goes to the app lock first, then to the periodic sync (which
+ * syncs at once on resuming, pauses while hidden); coming online syncs at once.
+ */
 function forwardLifecycle(store: AppStore): () => void {
   const syncNow = () =>
     void store
       .get(syncNowProvider)()
       .catch(() => {});
+  const lock = () => store.get(appLockLifecycleProvider);
+  const sync = () => store.get(syncLifecycleProvider);
+  // A page opened out of sight does not poll until it is shown.
+  if (document.visibilityState !== "visible") sync().onBackground();
   return observeLifecycle({
     onResumed: () => {
-      store.get(appLockLifecycleProvider).onResumed();
-      syncNow();
+      lock().onResumed();
+      sync().onResumed();
     },
-    onInactive: () => store.get(appLockLifecycleProvider).onInactive(),
-    onBackground: () => store.get(appLockLifecycleProvider).onBackground(),
+    onInactive: () => {
+      lock().onInactive();
+      sync().onInactive();
+    },
+    onBackground: () => {
+      lock().onBackground();
+      sync().onBackground();
+    },
     onOnline: syncNow,
   });
+}
+
+/** The periodic sync pauses while the lock screen is up: each time it goes up or down, it is told. */
+function forwardAppLock(store: AppStore): () => void {
+  let told: boolean | undefined;
+  const tell = () => {
+    const { locked } = store.get(appLockProvider);
+    if (locked === told) return;
+    told = locked;
+    store.get(syncLifecycleProvider).onAppLockChanged(locked);
+  };
+  const stop = store.sub(appLockProvider, tell);
+  tell();
+  return stop;
 }

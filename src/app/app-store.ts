@@ -23,6 +23,7 @@ import {
   preferencesProvider,
   preparePasswordHashProvider,
   recordsRepositoryProvider,
+  syncLifecycleProvider,
   syncNowProvider,
   updateCheckEnabledProvider,
 } from "../base/providers.ts";
@@ -55,6 +56,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   store.set(passwordRecoveryEventsProvider, dependencies.passwordRecoveries);
   const scheduler = dependencies.syncScheduler;
   store.set(syncNowProvider, () => scheduler.syncNow());
+  store.set(syncLifecycleProvider, scheduler);
   if (dependencies.deleteLocalData) store.set(deleteLocalDataProvider, dependencies.deleteLocalData);
   const cryptoBox = dependencies.cryptoBox;
   store.set(preparePasswordHashProvider, () => cryptoBox.preparePasswordHash());

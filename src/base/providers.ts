@@ -10,6 +10,7 @@ import { WeatherHttp } from "../platform/weather-http.ts";
 import type { DatabaseOwnership } from "../records/database-ownership.ts";
 import type { LocalStoreKind } from "../records/local-store-factory.ts";
 import type { RecordsRepository } from "../records/records-repository.ts";
+import type { SyncLifecycle } from "../sync/sync-scheduler.ts";
 import { watchPendingCount } from "../sync/sync-status.ts";
 import { buildSettings } from "./build-settings.ts";
 import type { Preferences } from "./preferences.ts";
@@ -179,6 +180,14 @@ export const connectionStatusProvider = watchedAtom<ConnectionStatus>(
 );
 
 export const syncNowProvider = namedAtom<() => Promise<void>>("syncNowProvider", async () => {});
+
+/** The periodic sync's ears for the page's lifecycle and the app lock (the scheduler, at start-up). */
+export const syncLifecycleProvider = namedAtom<SyncLifecycle>("syncLifecycleProvider", {
+  onResumed: () => {},
+  onInactive: () => {},
+  onBackground: () => {},
+  onAppLockChanged: () => {},
+});
 
 /** Deletes a user's local database files; does nothing without an application-support directory. */
 export const deleteLocalDataProvider = namedAtom<(userId: string) => Promise<void>>(

@@ -94,6 +94,71 @@ describe("SyncScheduler", () => {
     expect(target.calls).toEqual(["reset", "load"]);
   });
 
+  const syncs = () => target.calls.filter((call) => call.startsWith("sync")).length;
+
+  it.each([
+    { shown: "in front", show: (s: SyncScheduler) => s.onResumed() },
+    { shown: "visible without focus", show: (s: SyncScheduler) => s.onInactive() },
+  ])(
+    "does not poll while hidden, and syncs at once when shown $shown, then every minute",
+    async ({ show }) => {
+      scheduler.start();
+      unlock(session, userA);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(syncs()).toBe(1);
+      scheduler.onBackground();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(syncs()).toBe(1);
+      show(scheduler);
+      expect(syncs()).toBe(2);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(syncs()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(syncs()).toBe(3);
+    },
+  );
+
+  it("does not poll while the lock screen is up, also once shown, and syncs at once when it goes", async () => {
+    scheduler.start();
+    unlock(session, userA);
+    scheduler.onAppLockChanged(true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    scheduler.onBackground();
+    scheduler.onResumed();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(syncs()).toBe(0);
+    scheduler.onAppLockChanged(false);
+    expect(syncs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(syncs()).toBe(2);
+  });
+
+  it("loads a session begun while hidden, but polls only once the page is shown", async () => {
+    scheduler.start();
+    scheduler.onBackground();
+    unlock(session, userA);
+    expect(target.calls).toEqual(["reset", "load"]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(syncs()).toBe(0);
+    scheduler.onResumed();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(syncs()).toBe(2);
+  });
+
+  it("syncs once on a resume without a pause, keeping the rhythm; losing focus or a lock never up syncs nothing", async () => {
+    scheduler.start();
+    unlock(session, userA);
+    await vi.advanceTimersByTimeAsync(30_000);
+    scheduler.onInactive();
+    expect(syncs()).toBe(0);
+    scheduler.onResumed();
+    expect(syncs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(syncs()).toBe(2);
+    scheduler.onAppLockChanged(false);
+    expect(syncs()).toBe(2);
+  });
+
   it("syncs now only while unlocked", async () => {
     scheduler.start();
     await scheduler.syncNow();

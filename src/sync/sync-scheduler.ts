@@ -20,12 +20,29 @@ export interface SyncSchedulerOptions {
 export type SchedulerState =
   { readonly kind: "idle" } | { readonly kind: "running"; readonly userId: string };
 
+/** What the periodic sync hears of the page's lifecycle and of the app lock. */
+export interface SyncLifecycle {
+  /** In front: a sync at once (unless the app lock is up), and the periodic sync again. */
+  onResumed(): void;
+  /** Visible without focus: the periodic sync again, with a sync at once after being hidden. */
+  onInactive(): void;
+  /** Out of sight: no periodic sync until the page is visible again. */
+  onBackground(): void;
+  /** The app lock's screen went up or down; while it is up there is no periodic sync. */
+  onAppLockChanged(locked: boolean): void;
+}
+
+/** Why the periodic sync is paused: the page is out of sight, or the app lock's screen is up. */
+type PauseReason = "hidden" | "locked";
+
 /**
  * Follows the key session: on every change of user it resets the repository, and for a new user
  * starts loading and a periodic sync (a full one on every 30th tick). Results are not used here:
- * the next tick, the push retry, sync-now or the user retries.
+ * the next tick, the push retry, sync-now or the user retries. The periodic sync pauses while the
+ * page is hidden or the app lock is up, and syncs at once when neither holds any more; the
+ * repository's own pushes of local writes go on regardless.
  */
-export class SyncScheduler {
+export class SyncScheduler implements SyncLifecycle {
   readonly #tickPeriodMs: number;
   readonly #fullSyncEvery: number;
   readonly #timers: Timers;
@@ -33,6 +50,7 @@ export class SyncScheduler {
   #ticks = 0;
   #lastUser: string | undefined;
   #started = false;
+  readonly #paused = new Set<PauseReason>();
 
   constructor(
     private readonly repository: SyncTarget,
@@ -62,18 +80,56 @@ export class SyncScheduler {
     await this.repository.sync(false);
   }
 
+  onResumed(): void {
+    this.#resume("hidden", true);
+  }
+
+  onInactive(): void {
+    this.#resume("hidden", false);
+  }
+
+  onBackground(): void {
+    this.#pause("hidden");
+  }
+
+  onAppLockChanged(locked: boolean): void {
+    if (locked) this.#pause("locked");
+    else this.#resume("locked", false);
+  }
+
+  #pause(reason: PauseReason): void {
+    this.#paused.add(reason);
+    this.#stopTimer();
+  }
+
+  /** Lifts one reason; once none is left, ticks again and syncs at once (always: even if none was). */
+  #resume(reason: PauseReason, always: boolean): void {
+    const lifted = this.#paused.delete(reason);
+    if (this.#paused.size > 0 || this.#lastUser === undefined) return;
+    if (lifted) this.#startTimer();
+    if (lifted || always) void this.syncNow();
+  }
+
   #evaluate(): void {
     const user = this.keySession.userId;
     if (user === this.#lastUser) return;
     this.#lastUser = user;
-    if (this.#timer !== undefined) this.#timers.clearInterval(this.#timer);
-    this.#timer = undefined;
+    this.#stopTimer();
     // Reset before the new user's load starts, so no data of one user is ever shown to another.
     this.repository.reset();
     if (user === undefined) return;
     void this.repository.load();
     this.#ticks = 0;
-    this.#timer = this.#timers.setInterval(() => void this.#tick(), this.#tickPeriodMs);
+    if (this.#paused.size === 0) this.#startTimer();
+  }
+
+  #startTimer(): void {
+    this.#timer ??= this.#timers.setInterval(() => void this.#tick(), this.#tickPeriodMs);
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== undefined) this.#timers.clearInterval(this.#timer);
+    this.#timer = undefined;
   }
 
   async #tick(): Promise<void> {
