@@ -1,7 +1,8 @@
 import { useStore } from "jotai";
-import { useEffect } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { buildSettings } from "../base/build-settings.ts";
 import { preparePasswordHashProvider } from "../base/providers.ts";
+import { useMounted } from "../lib/use-mounted.ts";
 import type { AccountFailure } from "./account-failure.ts";
 import { failureMessage } from "./failure-message.ts";
 import type { FieldValidator } from "./field-validators.ts";
@@ -38,4 +39,71 @@ export function usePreparedPasswordHash(): void {
   useEffect(() => {
     store.get(preparePasswordHashProvider)();
   }, [store]);
+}
+
+/** The state every account form shares: one flow at a time, and the messages beside its fields. */
+export interface AccountForm<K extends string> {
+  /** True while a flow runs: the form's button shows it and presses are ignored. */
+  readonly busy: boolean;
+  readonly errors: FieldErrors<K>;
+  /** A text setter for one field that also clears the message beside it. */
+  edit(field: K, set: (text: string) => void): (text: string) => void;
+  /** Replaces the messages beside the fields (none: clears them). */
+  showErrors(errors: FieldErrors<K>): void;
+  /**
+   * Runs `flow` with the form busy, unless one runs already. What the flow does happens whatever
+   * becomes of the form; `settle` gets its result only while the form is still shown.
+   */
+  run<R>(flow: () => Promise<R>, settle: (result: R) => void): Promise<void>;
+  /** Checks `fields` first (messages beside them, focus on the first); runs only when all pass. */
+  submit<R>(
+    fields: readonly CheckedField<K>[],
+    flow: () => Promise<R>,
+    settle: (result: R) => void,
+  ): Promise<void>;
+  /** A form's submit handler that runs `action` in place of the browser's own submit. */
+  onSubmit(action: () => Promise<void>): (event: FormEvent) => void;
+}
+
+export function useAccountForm<K extends string>(): AccountForm<K> {
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors<K>>({});
+  // Two presses in one frame both see busy false: the ref stops the second.
+  const running = useRef(false);
+  const mounted = useMounted();
+  usePreparedPasswordHash();
+
+  const run = async <R>(flow: () => Promise<R>, settle: (result: R) => void): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const result = await flow();
+      if (mounted.current) settle(result);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return {
+    busy,
+    errors,
+    edit: (field, set) => (text) => {
+      set(text);
+      setErrors((shown) => (shown[field] === undefined ? shown : { ...shown, [field]: undefined }));
+    },
+    showErrors: setErrors,
+    run,
+    submit: async (fields, flow, settle) => {
+      if (running.current) return;
+      const found = validateFields(fields);
+      setErrors(found);
+      if (Object.keys(found).length === 0) await run(flow, settle);
+    },
+    onSubmit: (action) => (event) => {
+      event.preventDefault();
+      void action();
+    },
+  };
 }

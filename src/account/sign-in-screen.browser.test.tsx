@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { emailVerifiedNoticeProvider, pendingRecoveryKeyProvider } from "../base/providers.ts";
 import {
@@ -78,6 +79,21 @@ describe("SignInScreen", () => {
     expect(screen.input("email").value).toBe(email);
     expect(screen.input("password").value).toBe("");
     expect(screen.byKey("submit").getAttribute("aria-busy")).toBeNull();
+  });
+
+  it("is busy while signing in and sends one sign-in for two presses in one moment", async () => {
+    const screen = await signInScreen();
+    await typeInto(screen.input("email"), newEmail("twice"));
+    await typeInto(screen.input("password"), "correct horse battery");
+    const submit = screen.byKey("submit");
+    await act(async () => {
+      submit.click();
+      submit.click();
+    });
+    expect(submit.getAttribute("aria-busy")).toBe("true");
+    await waitUntil(() => screen.message() !== "");
+    expect(submit.getAttribute("aria-busy")).toBeNull();
+    expect(authRequests(screen).filter((r) => r.url.includes("grant_type=password"))).toHaveLength(1);
   });
 
   it.each(["", "not an address"])(
