@@ -1,15 +1,12 @@
 // `npm run bench:start`: cold start of the built app from the service worker's copy with the network
 // off and the CPU slowed 4×, to the Today screen's hero; and the gzip size of the code loaded before
 // the hero is drawn, split into the app's own code, libsodium, SQLite and the other packages.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { addVirtualAuthenticator, type VirtualAuthenticator } from "../scripts/virtual-authenticator.ts";
-import { startAppServer } from "../server/static/app-server.ts";
-import { startBackendProcess } from "../server/test-support/backend-process.ts";
-import { buildApp } from "../web-build/build-app.ts";
 import {
   createAccountWithPlace,
   firstVisitPassword,
@@ -18,6 +15,7 @@ import {
 import { seedAccount } from "./start/seeded-phone.ts";
 import { numberOptions, writeResult } from "./support/bench-run.ts";
 import { bundleSizes, codeOrigins, type OriginSizes } from "./support/bundle-sizes.ts";
+import { startServedApp } from "./support/served-app.ts";
 import { type Spread, spread } from "./support/statistics.ts";
 
 /** What the measurement waits for: the Today hero card's temperature, drawn from the cached forecast. */
@@ -211,18 +209,9 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cirrova-start-bench-"));
-  mkdirSync(join(dir, "backend"));
-  const backend = await startBackendProcess({ LOCAL_BACKEND_DATA_DIR: join(dir, "backend") });
+  const { backend, app, outDir } = await startServedApp(dir);
   let stopBackend: (() => Promise<void>) | undefined = () => backend.stop();
   try {
-    const outDir = join(dir, "dist");
-    await buildApp(outDir, {
-      CIRROVA_BACKEND_URL: backend.url,
-      CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
-      CIRROVA_FORECAST_HOST: backend.url,
-      CIRROVA_GEOCODING_HOST: backend.url,
-    });
-    const app = await startAppServer({ root: outDir });
     const openProfile = (name: string) =>
       chromium.launchPersistentContext(join(dir, name), {
         executablePath: chromiumExecutable(),

@@ -1,0 +1,34 @@
+// The built app served as in production, against the local backend as its own process (PGlite on
+// disk, e-mail confirmation off, the weather stand-in on the same server): what the start-up
+// benchmarks open in Chromium.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type RunningAppServer, startAppServer } from "../../server/static/app-server.ts";
+import { type BackendProcess, startBackendProcess } from "../../server/test-support/backend-process.ts";
+import { buildApp } from "../../web-build/build-app.ts";
+
+export interface ServedApp {
+  readonly backend: BackendProcess;
+  readonly app: RunningAppServer;
+  /** The build's folder. */
+  readonly outDir: string;
+}
+
+/** Backend data and the build go under `dir`. */
+export async function startServedApp(dir: string): Promise<ServedApp> {
+  mkdirSync(join(dir, "backend"));
+  const backend = await startBackendProcess({ LOCAL_BACKEND_DATA_DIR: join(dir, "backend") });
+  try {
+    const outDir = join(dir, "dist");
+    await buildApp(outDir, {
+      CIRROVA_BACKEND_URL: backend.url,
+      CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
+      CIRROVA_FORECAST_HOST: backend.url,
+      CIRROVA_GEOCODING_HOST: backend.url,
+    });
+    return { backend, app: await startAppServer({ root: outDir }), outDir };
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+}
