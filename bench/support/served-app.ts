@@ -1,7 +1,7 @@
 // The built app served as in production, against the local backend as its own process (PGlite on
 // disk, e-mail confirmation off, the weather stand-in on the same server): what the start-up
 // benchmarks open in Chromium.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type RunningAppServer, startAppServer } from "../../server/static/app-server.ts";
 import { type BackendProcess, startBackendProcess } from "../../server/test-support/backend-process.ts";
@@ -17,7 +17,13 @@ export interface ServedApp {
 /** Backend data and the build go under `dir`. */
 export async function startServedApp(dir: string): Promise<ServedApp> {
   mkdirSync(join(dir, "backend"));
-  const backend = await startBackendProcess({ LOCAL_BACKEND_DATA_DIR: join(dir, "backend") });
+  // As a deployment's update host would: a manifest with nothing newer (a 404 is a console error).
+  const manifest = join(dir, "version.json");
+  writeFileSync(manifest, JSON.stringify({ version: "0", build: 0, url: "https://updates.invalid/" }));
+  const backend = await startBackendProcess({
+    LOCAL_BACKEND_DATA_DIR: join(dir, "backend"),
+    LOCAL_BACKEND_UPDATE_MANIFEST: manifest,
+  });
   try {
     const outDir = join(dir, "dist");
     await buildApp(outDir, {
