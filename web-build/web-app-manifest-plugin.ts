@@ -27,12 +27,15 @@ export const iconFiles: readonly IconFile[] = [
 
 export const svgIconFileName = "icons/icon.svg";
 
+/** What the app is, in one line: the manifest's description and the page's. */
+export const appDescription = "Private weather for the places you keep, encrypted on your device.";
+
 export function webAppManifest(): Record<string, unknown> {
   return {
     id: "/",
     name: "Cirrova",
     short_name: "Cirrova",
-    description: "Private weather for the places you keep, encrypted on your device.",
+    description: appDescription,
     lang: "en",
     dir: "ltr",
     start_url: "/",
@@ -62,6 +65,7 @@ export function webAppManifest(): Record<string, unknown> {
 
 /** The page's <head> additions; the page must carry no theme-color of its own. */
 export const headLinks: readonly string[] = [
+  `<meta name="description" content="${appDescription}" />`,
   `<link rel="manifest" href="/${manifestFileName}" />`,
   `<link rel="icon" href="/${svgIconFileName}" type="image/svg+xml" />`,
   `<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />`,
