@@ -1,7 +1,10 @@
+import type { Page } from "@playwright/test";
+import type { VirtualAuthenticator } from "../scripts/virtual-authenticator.ts";
 import { byKey, createAccount, field, message, openMe } from "./support/account-steps.ts";
 import { expect, localhostAppUrl, newEmail, screenshots, test, watchPrivate } from "./support/fixtures.ts";
 import { deviceOwnerCheck, setPageVisible } from "./support/lock-steps.ts";
 import { auditScreen } from "./support/screen-audit.ts";
+import { addPlace, openTab } from "./support/weather-steps.ts";
 
 const failedText = "That didn't work. Try again, or log out and sign in with your password.";
 
@@ -77,6 +80,80 @@ test("the app lock: turned on with the device's check, covered while away, locke
   await expect(page).toHaveURL(/\/sign-in/);
   await expect(lockScreen).toHaveCount(0);
   await device.remove();
+});
+
+/** Another tab of the same browser, with the device's owner check and the credential it already holds. */
+async function anotherTab(first: VirtualAuthenticator, page: Page, path: string) {
+  const device = await deviceOwnerCheck(page);
+  await device.addCredentials(await first.credentials());
+  await device.setUserVerified(false);
+  await page.goto(localhostAppUrl(path));
+  return device;
+}
+
+test("the lock is the app's: Lock now and Unlock in one tab reach every tab, whose places leave the page meanwhile; a tab opened then starts locked; turning the lock off asks", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const device = await deviceOwnerCheck(page);
+  const email = newEmail("tabs");
+  await createAccount(page, email, localhostAppUrl);
+  await openTab(page, 1);
+  await addPlace(page, "Lisbon");
+  await openMe(page);
+  await byKey(page, "app-lock").click();
+  await expect(byKey(page, "app-lock")).toHaveAttribute("aria-checked", "true");
+
+  // The second tab opens on Places behind the lock screen, whose check fails; passed, it takes the
+  // places over from the first.
+  const second = await context.newPage();
+  const secondDevice = await anotherTab(device, second, "/places");
+  const lockScreen = (tab: Page) => byKey(tab, "lock-screen");
+  await expect(lockScreen(second)).toContainText(failedText);
+  await secondDevice.setUserVerified(true);
+  await byKey(second, "unlock").click();
+  await second.getByRole("button", { name: "Use here" }).click();
+  await expect(second.getByRole("button", { name: "Lisbon, Portugal, Default" })).toBeVisible();
+
+  // Lock now in the first: both lock, and the second tab's page no longer holds its places.
+  await device.setUserVerified(false);
+  await secondDevice.setUserVerified(false);
+  await page.getByRole("button", { name: "Lock now, Ask for fingerprint or face" }).click();
+  for (const tab of [page, second]) await expect(lockScreen(tab)).toContainText(failedText);
+  // Nothing of the account is left in either page: a saved copy of it would hold none of it.
+  for (const tab of [page, second]) {
+    await expect(tab.locator("main")).toHaveCount(0);
+    const saved = await tab.content();
+    expect([saved.includes("Lisbon"), saved.includes(email)]).toEqual([false, false]);
+  }
+  await screenshots(second, "lock-screen-second-tab");
+
+  // A tab opened meanwhile starts locked too.
+  const third = await context.newPage();
+  const thirdDevice = await anotherTab(device, third, "/places");
+  await expect(lockScreen(third)).toContainText(failedText);
+  await expect(third.locator("main")).toHaveCount(0);
+
+  // Unlocked in the second: every tab is, the second on Places as it was.
+  await secondDevice.setUserVerified(true);
+  await byKey(second, "unlock").click();
+  for (const tab of [page, second, third]) await expect(lockScreen(tab)).toHaveCount(0);
+  await expect(second.getByRole("button", { name: "Lisbon, Portugal, Default" })).toBeVisible();
+  await expect(page).toHaveURL(/\/me$/);
+
+  // Turning it off asks the device: refused, it stays on; passed, it is off in every tab.
+  const lockSwitch = byKey(page, "app-lock");
+  await lockSwitch.click();
+  await expect(lockSwitch).toHaveAttribute("aria-checked", "true");
+  await device.setUserVerified(true);
+  await lockSwitch.click();
+  await expect(lockSwitch).toHaveAttribute("aria-checked", "false");
+  await openMe(third);
+  await expect(byKey(third, "app-lock")).toHaveAttribute("aria-checked", "false");
+  await expect(third.getByRole("button", { name: "Lock now, Ask for password again" })).toBeVisible();
+  for (const tab of [second, third]) await tab.close();
+  await thirdDevice.remove().catch(() => {});
 });
 
 test("without a fingerprint, face or screen lock the switch says the lock is unavailable", async ({

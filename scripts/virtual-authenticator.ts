@@ -3,6 +3,12 @@
 // project (a command, see vitest.config.ts) and by the end-to-end tests.
 import type { BrowserContext, CDPSession, Page } from "playwright";
 
+const readCredentials = (session: CDPSession, authenticatorId: string) =>
+  session.send("WebAuthn.getCredentials", { authenticatorId });
+
+/** A credential as the DevTools protocol gives and takes it (its private key included). */
+export type VirtualCredential = Awaited<ReturnType<typeof readCredentials>>["credentials"][number];
+
 export interface VirtualAuthenticator {
   /** Whether the next prompts find the user verified (false makes them fail). */
   setUserVerified(verified: boolean): Promise<void>;
@@ -10,6 +16,9 @@ export interface VirtualAuthenticator {
   setAutomaticPresence(enabled: boolean): Promise<void>;
   /** How many credentials the authenticator holds. */
   credentialCount(): Promise<number>;
+  /** The credentials it holds, to hand to another page's authenticator (the same device). */
+  credentials(): Promise<VirtualCredential[]>;
+  addCredentials(credentials: readonly VirtualCredential[]): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -37,8 +46,14 @@ export async function addVirtualAuthenticator(
       await session.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled });
     },
     async credentialCount() {
-      const { credentials } = await session.send("WebAuthn.getCredentials", { authenticatorId });
-      return credentials.length;
+      return (await readCredentials(session, authenticatorId)).credentials.length;
+    },
+    async credentials() {
+      return (await readCredentials(session, authenticatorId)).credentials;
+    },
+    async addCredentials(credentials) {
+      for (const credential of credentials)
+        await session.send("WebAuthn.addCredential", { authenticatorId, credential });
     },
     async remove() {
       await session.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });

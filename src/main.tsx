@@ -13,6 +13,7 @@ import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
+import { broadcastTabChannel } from "./platform/tab-channel.ts";
 import { WeatherHttp } from "./platform/weather-http.ts";
 import { WebAuthnDeviceAuthenticator } from "./platform/webauthn-device-authenticator.ts";
 
@@ -23,6 +24,7 @@ async function start(root: Root): Promise<void> {
   const store = createAppStore(dependencies, {
     buildNumber: parseBuildNumber(buildSettings.buildNumber),
     deviceAuthenticator: new WebAuthnDeviceAuthenticator(appLockCredentialSlot(dependencies.preferences)),
+    appLockTabs: broadcastTabChannel("cirrova.app_lock"),
   });
   // The weather requests tell the connection monitor too, as the backend's do.
   const monitoredFetch = dependencies.connectionMonitor.watch((input, init) => fetch(input, init));

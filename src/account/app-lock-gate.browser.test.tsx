@@ -58,6 +58,11 @@ function NotePage() {
       <button type="button" onClick={() => setSheetOpen(true)}>
         Edit name
       </button>
+      <ul style={{ height: 100, overflow: "auto" }}>
+        {Array.from({ length: 30 }, (_, index) => (
+          <li key={String(index)}>Line {index}</li>
+        ))}
+      </ul>
       <Sheet open={sheetOpen} onClose={() => setSheetOpen(false)}>
         <SheetHeader title="Name" onClose={() => setSheetOpen(false)} />
         <label>
@@ -112,26 +117,37 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 }
 
 describe("AppLockGate", () => {
-  it("keeps the locked page mounted, inert and hidden, with its typed text and open sheet", async () => {
-    const { store, authenticator, lock } = await scope({ lockOn: true });
+  it("takes the locked page out of the document, and brings back its typed text, open sheet and scroll", async () => {
+    const authenticator = new ScriptedAuthenticator();
+    authenticator.holding = true;
+    const { store, lock } = await scope({ lockOn: true, authenticator });
     const shown = await showGate(store);
     // Started with the switch on and a user unlocked: locked, and the first prompt runs by itself.
+    await waitUntil(() => authenticator.waiting);
+    expect(document.body.textContent).not.toContain("Notes");
+    authenticator.release("success");
     await waitUntil(() => lockScreen() === null);
     expect(authenticator.prompts).toEqual(["Unlock Cirrova"]);
 
-    await userEvent.type(shown.field("note"), "Half-written note");
+    const [note, list] = [shown.field("note"), shown.container.querySelector("ul") as HTMLElement];
+    list.scrollTop = 120;
+    await userEvent.type(note, "Half-written note");
     await userEvent.click(shown.container.querySelector("button") as HTMLButtonElement);
-    await userEvent.type(shown.field("name"), "Ada");
+    const name = shown.field("name");
+    await userEvent.type(name, "Ada");
     authenticator.holding = true;
     lock().lockNow();
 
     await waitUntil(() => lockScreen()?.open === true);
-    const wrapper = pageWrapper(shown.container);
     expect(lockScreen()?.matches(":modal")).toBe(true);
-    expect([wrapper?.inert, wrapper?.getAttribute("aria-hidden")]).toEqual([true, "true"]);
-    // Above the open sheet too: the lock screen is what is drawn, not the sheet's field.
+    // Nothing of the page is left to read, save or reach: not its title, fields or sheet.
+    expect([note.isConnected, name.isConnected, document.querySelectorAll("input").length]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(document.body.textContent).not.toMatch(/Notes|Half-written|Ada/);
     expect(lockScreen()?.contains(drawnAtCentre())).toBe(true);
-    expect([shown.field("note").value, shown.field("name").value]).toEqual(["Half-written note", "Ada"]);
 
     // Escape closes sheets, not the lock screen.
     await userEvent.keyboard("{Escape}");
@@ -140,9 +156,14 @@ describe("AppLockGate", () => {
     await waitUntil(() => authenticator.waiting);
     authenticator.release("success");
     await waitUntil(() => lockScreen() === null);
-    expect([wrapper?.inert, wrapper?.hasAttribute("aria-hidden")]).toEqual([false, false]);
     expect([shown.field("note").value, shown.field("name").value]).toEqual(["Half-written note", "Ada"]);
-    expect(document.activeElement).toBe(shown.field("name"));
+    const sheet = name.closest("dialog");
+    expect([sheet?.matches(":modal"), list.scrollTop]).toEqual([true, 120]);
+    expect(sheet?.contains(drawnAtCentre())).toBe(true);
+    expect(document.activeElement).toBe(name);
+    // The sheet is the page's own again: Escape closes it, and the page behind takes input.
+    await userEvent.keyboard("{Escape}");
+    await waitUntil(() => !sheet?.open);
     expect(authenticator.prompts).toEqual(["Unlock Cirrova", "Unlock Cirrova"]);
   });
 

@@ -11,13 +11,17 @@ import { watchedAtom } from "../lib/watched-atom.ts";
 import { type PrivacyChannel, webPrivacyChannel } from "../platform/privacy-channel.ts";
 import { AppLock, type AppLockState } from "./app-lock.ts";
 import { readAppLock, storeAppLock } from "./app-lock-preferences.ts";
+import { type AppLockTabs, noAppLockTabs } from "./app-lock-tabs.ts";
 
 /** The host call that hides the app in the recent-apps view; a browser has no host to ask. */
 export const privacyChannelProvider = namedAtom<PrivacyChannel>("privacyChannelProvider", webPrivacyChannel);
 
+/** The app's other open tabs; none unless start-up hands in the browser's channel. */
+export const appLockTabsProvider = namedAtom<AppLockTabs>("appLockTabsProvider", noAppLockTabs);
+
 /**
  * The scope's `AppLock`, built on first use from the device authenticator, the stored lock switch,
- * the key session's user and the clock. Those are start-up values: set them before anything reads
+ * the key session's user, the clock and the other tabs. Those are start-up values: set them before anything reads
  * the lock, as a later change builds a new lock in its initial state.
  */
 export const appLockServiceProvider = atom((get) => {
@@ -34,6 +38,7 @@ export const appLockServiceProvider = atom((get) => {
       return () => session.removeListener(listener);
     },
     now: get(clockProvider),
+    tabs: get(appLockTabsProvider),
   });
 });
 appLockServiceProvider.debugLabel = "appLockServiceProvider";

@@ -1,11 +1,52 @@
 import { describe, expect, it } from "vitest";
 import type { DeviceAuthenticator, DeviceAuthResult } from "../platform/device-authenticator.ts";
-import { AppLock, enableReason, unlockReason } from "./app-lock.ts";
+import { AppLock, disableReason, enableReason, unlockReason } from "./app-lock.ts";
+import { type AppLockTabs, appLockTabMessageOf, noAppLockTabs } from "./app-lock-tabs.ts";
+
+/**
+ * One browser's tabs: a shared lock switch in storage and a channel that, like the browser's, hands
+ * each message to every other tab a little later (after `delivered`), never to its sender.
+ */
+function browserTabs(enabled: boolean) {
+  const storage = { enabled };
+  const listeners = new Set<{ listener: (message: unknown) => void }>();
+  let sending = Promise.resolve();
+  const tabs = (): AppLockTabs => {
+    const own = new Set<(message: unknown) => void>();
+    return {
+      tell: (message) => {
+        const copy = structuredClone(message);
+        sending = sending.then(() => {
+          for (const entry of [...listeners]) if (!own.has(entry.listener)) entry.listener(copy);
+        });
+      },
+      listen: (listener) => {
+        const entry = {
+          listener: (data: unknown) => {
+            const message = appLockTabMessageOf(data);
+            if (message) listener(message);
+          },
+        };
+        own.add(entry.listener);
+        listeners.add(entry);
+        return () => listeners.delete(entry);
+      },
+    };
+  };
+  return { storage, tabs, delivered: () => sending };
+}
 
 /** A lock over a scripted authenticator, a settable user and clock, and a privacy host. */
-function lockWith(options: { enabled?: boolean; user?: string; hidesInRecents?: boolean } = {}) {
+function lockWith(
+  options: {
+    enabled?: boolean;
+    user?: string;
+    hidesInRecents?: boolean;
+    browser?: ReturnType<typeof browserTabs>;
+  } = {},
+) {
   let user = "user" in options ? options.user : "u1";
-  let stored = options.enabled ?? false;
+  const storage = options.browser?.storage ?? { enabled: options.enabled ?? false };
   let nowMs = 1_000_000;
   const userListeners = new Set<() => void>();
   const prompts: string[] = [];
@@ -33,9 +74,9 @@ function lockWith(options: { enabled?: boolean; user?: string; hidesInRecents?: 
         return options.hidesInRecents ?? false;
       },
     },
-    readEnabled: () => stored,
+    readEnabled: () => storage.enabled,
     storeEnabled: async (enabled) => {
-      stored = enabled;
+      storage.enabled = enabled;
     },
     unlockedUserId: () => user,
     onUnlockedUserChange: (listener) => {
@@ -43,12 +84,13 @@ function lockWith(options: { enabled?: boolean; user?: string; hidesInRecents?: 
       return () => userListeners.delete(listener);
     },
     now: () => new Date(nowMs),
+    tabs: options.browser?.tabs() ?? noAppLockTabs,
   });
   return {
     lock,
     prompts,
     privacyCalls,
-    stored: () => stored,
+    stored: () => storage.enabled,
     answer: (result: DeviceAuthResult) => {
       answer = result;
     },
@@ -157,7 +199,7 @@ describe("AppLock", () => {
     expect(t.lock.state.obscured).toBe(false);
   });
 
-  it("locks now on request, clears itself when the user signs out, and turns off without a prompt", async () => {
+  it("locks now on request and clears itself when the user signs out", async () => {
     const t = lockWith({ enabled: true });
     await t.lock.unlockApp();
     t.lock.lockNow();
@@ -166,13 +208,77 @@ describe("AppLock", () => {
     expect(t.lock.state.locked).toBe(false);
     t.lock.lockNow();
     expect(t.lock.state.locked).toBe(false);
-    await t.lock.disable();
+  });
+
+  it("turns off only after a successful prompt, and then lets the host show the app again", async () => {
+    const t = lockWith({ enabled: true });
+    await t.lock.unlockApp();
+    for (const refused of ["failed", "unavailable"] as const) {
+      t.answer(refused);
+      expect(await t.lock.disable()).toBe(refused);
+      expect([t.lock.state.enabled, t.stored()]).toEqual([true, true]);
+    }
+    t.answer("success");
+    expect(await t.lock.disable()).toBe("success");
     expect([t.lock.state, t.stored(), t.privacyCalls.at(-1)]).toEqual([
       { enabled: false, locked: false, obscured: false },
       false,
       false,
     ]);
-    expect(t.prompts).toEqual([unlockReason]);
+    expect(t.prompts).toEqual([unlockReason, disableReason, disableReason, disableReason]);
+  });
+
+  it("locks and unlocks every tab together, whichever tab it happens in", async () => {
+    const browser = browserTabs(true);
+    const [a, b, c] = [lockWith({ browser }), lockWith({ browser }), lockWith({ browser })];
+    await Promise.all([a, b, c].map((t) => t.lock.unlockApp()));
+    await browser.delivered();
+    a.lock.lockNow();
+    await browser.delivered();
+    expect([a, b, c].map((t) => t.lock.state.locked)).toEqual([true, true, true]);
+
+    await b.lock.unlockApp();
+    await browser.delivered();
+    expect([a, b, c].map((t) => t.lock.state.locked)).toEqual([false, false, false]);
+
+    // 15 s or more in the background locks the tab coming back, and with it the others.
+    c.lock.onBackground();
+    c.advance(15_000);
+    c.lock.onResumed();
+    await browser.delivered();
+    expect([a, b, c].map((t) => t.lock.state.locked)).toEqual([true, true, true]);
+    expect([a, b, c].map((t) => t.prompts.length)).toEqual([1, 2, 1]);
+  });
+
+  it("switches every tab on and off with the one where the owner was checked", async () => {
+    const browser = browserTabs(false);
+    const [a, b] = [lockWith({ browser }), lockWith({ browser })];
+    expect(await a.lock.enable()).toBe("success");
+    await browser.delivered();
+    expect(b.lock.state).toEqual({ enabled: true, locked: false, obscured: false });
+    b.lock.lockNow();
+    await browser.delivered();
+    expect(a.lock.state.locked).toBe(true);
+    await a.lock.unlockApp();
+    expect(await b.lock.disable()).toBe("success");
+    await browser.delivered();
+    expect([a.lock.state, b.privacyCalls, a.privacyCalls]).toEqual([
+      { enabled: false, locked: false, obscured: false },
+      [true, false],
+      [true, false],
+    ]);
+    a.lock.onBackground();
+    a.advance(60_000);
+    a.lock.onResumed();
+    expect(a.lock.state.locked).toBe(false);
+  });
+
+  it.each([
+    ["no object", "locked"],
+    ["an unknown kind", { kind: "open" }],
+    ["a switch without its state", { kind: "switched", on: "yes" }],
+  ])("ignores a message of another tab that is %s", (_, data) => {
+    expect(appLockTabMessageOf(data)).toBeUndefined();
   });
 
   it("keeps the lock screen after a failed unlock, and tells its listeners of each change once", async () => {

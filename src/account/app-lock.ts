@@ -1,5 +1,6 @@
 import type { DeviceAuthenticator, DeviceAuthResult } from "../platform/device-authenticator.ts";
 import type { PrivacyChannel } from "../platform/privacy-channel.ts";
+import type { AppLockTabMessage, AppLockTabs } from "./app-lock-tabs.ts";
 
 export interface AppLockState {
   /** The lock switch is on. */
@@ -20,17 +21,21 @@ export interface AppLockDependencies {
   readonly unlockedUserId: () => string | undefined;
   readonly onUnlockedUserChange: (listener: () => void) => () => void;
   readonly now: () => Date;
+  /** The app's other open tabs, which lock, unlock and switch with this one. */
+  readonly tabs: AppLockTabs;
 }
 
 /** How long the app may stay in the background before it locks. */
 export const backgroundLockMs = 15_000;
 export const enableReason = "Turn on the Cirrova lock";
+export const disableReason = "Turn off the Cirrova lock";
 export const unlockReason = "Unlock Cirrova";
 
 /**
  * The optional gate in front of the app: the lock screen after start, after 15 s or more in the
  * background and on request, the privacy cover while the app is not in front. It never touches the
- * keys; the key session stays unlocked behind it.
+ * keys; the key session stays unlocked behind it. Locking, unlocking and the switch are the app's:
+ * every open tab is told. A tab that starts while another is locked starts locked like any start.
  */
 export class AppLock {
   #state: AppLockState;
@@ -39,6 +44,7 @@ export class AppLock {
   #backgroundedAt: Date | undefined;
   readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: () => void;
+  readonly #stopListening: () => void;
 
   constructor(private readonly deps: AppLockDependencies) {
     const enabled = deps.readEnabled();
@@ -50,6 +56,7 @@ export class AppLock {
     if (enabled) this.#askPrivacy(true);
     // A session reopened from the device key at start is behind the lock screen at once.
     this.#state = { enabled, locked: enabled && deps.unlockedUserId() !== undefined, obscured: false };
+    this.#stopListening = deps.tabs.listen((message) => this.#hear(message));
   }
 
   get state(): AppLockState {
@@ -65,26 +72,37 @@ export class AppLock {
     const result = await this.#prompt(() => this.deps.authenticator.enrol(enableReason));
     if (result !== "success") return result;
     await this.deps.storeEnabled(true);
-    this.#set({ enabled: true, locked: false, obscured: false });
-    this.#askPrivacy(true);
+    this.#switchedOn();
+    this.deps.tabs.tell({ kind: "switched", on: true });
     return result;
   }
 
-  async disable(): Promise<void> {
+  /**
+   * Turns the lock off once the device's owner check passes, as turning it on does: someone holding
+   * the unlocked app for a moment cannot switch it off unseen.
+   */
+  async disable(): Promise<DeviceAuthResult> {
+    const result = await this.#prompt(() => this.deps.authenticator.authenticate(disableReason));
+    if (result !== "success") return result;
     await this.deps.storeEnabled(false);
-    this.#set({ enabled: false, locked: false, obscured: false });
-    this.#hiddenInRecents = false;
-    void this.deps.privacy.hideInRecents(false).catch(() => false);
+    this.#switchedOff();
+    this.deps.tabs.tell({ kind: "switched", on: false });
+    return result;
   }
 
   async unlockApp(): Promise<DeviceAuthResult> {
     const result = await this.#prompt(() => this.deps.authenticator.authenticate(unlockReason));
-    if (result === "success") this.#set({ locked: false });
+    if (result === "success") {
+      this.#set({ locked: false });
+      this.deps.tabs.tell({ kind: "unlocked" });
+    }
     return result;
   }
 
   lockNow(): void {
-    if (this.#state.enabled && this.#hasUser()) this.#set({ locked: true });
+    if (!this.#state.enabled || !this.#hasUser()) return;
+    this.#set({ locked: true });
+    this.deps.tabs.tell({ kind: "locked" });
   }
 
   onInactive(): void {
@@ -103,12 +121,40 @@ export class AppLock {
     const since = this.#backgroundedAt;
     this.#backgroundedAt = undefined;
     if (since === undefined || !this.#state.enabled || !this.#hasUser()) return;
-    if (this.deps.now().getTime() - since.getTime() >= backgroundLockMs) this.#set({ locked: true });
+    if (this.deps.now().getTime() - since.getTime() >= backgroundLockMs) this.lockNow();
   }
 
   dispose(): void {
     this.#unsubscribe();
+    this.#stopListening();
     this.#listeners.clear();
+  }
+
+  /** Another tab locked, unlocked or switched the lock. */
+  #hear(message: AppLockTabMessage): void {
+    switch (message.kind) {
+      case "locked":
+        if (this.#state.enabled && this.#hasUser()) this.#set({ locked: true });
+        return;
+      case "unlocked":
+        this.#set({ locked: false });
+        return;
+      case "switched":
+        if (message.on) this.#switchedOn();
+        else this.#switchedOff();
+        return;
+    }
+  }
+
+  #switchedOn(): void {
+    this.#set({ enabled: true, locked: false, obscured: false });
+    this.#askPrivacy(true);
+  }
+
+  #switchedOff(): void {
+    this.#set({ enabled: false, locked: false, obscured: false });
+    this.#hiddenInRecents = false;
+    void this.deps.privacy.hideInRecents(false).catch(() => false);
   }
 
   /** One prompt at a time: a second one asked for while one is up fails at once. */

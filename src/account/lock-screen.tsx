@@ -16,10 +16,14 @@ export const lockScreenTexts = {
   logOut: "Log out and use password",
 } as const;
 
+function inFront(): boolean {
+  return document.visibilityState === "visible" && document.hasFocus();
+}
+
 /**
  * The lock screen over the whole window. It is a modal dialog, so it sits above any open sheet and
  * everything behind it is inert; Escape does not close it. The first unlock attempt starts by itself
- * once the screen has been drawn.
+ * once the screen has been drawn and the page is in front.
  */
 export function LockScreen() {
   const lock = useAtomValue(appLockServiceProvider);
@@ -55,9 +59,21 @@ export function LockScreen() {
     if (element && !element.open) element.showModal();
   }, []);
 
+  // A prompt needs the page in front: a tab locked from another one waits until it is looked at.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void attempt());
-    return () => cancelAnimationFrame(frame);
+    let frame = 0;
+    const start = () => {
+      if (frame !== 0 || !inFront()) return;
+      frame = requestAnimationFrame(() => void attempt());
+    };
+    start();
+    window.addEventListener("focus", start);
+    document.addEventListener("visibilitychange", start);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener("focus", start);
+      document.removeEventListener("visibilitychange", start);
+    };
   }, [attempt]);
 
   return (

@@ -110,16 +110,24 @@ describe("the Security rows", () => {
     expect(document.querySelector('[data-key="lock-screen"]')).toBeNull();
   });
 
-  it("turns the lock off without asking", async () => {
-    const { authenticator } = await showMe({ lockOn: true });
-    const promptsBefore = authenticator.prompts.length;
-    await userEvent.click(lockSwitch() as HTMLButtonElement);
-    await eventually(() => expect(lockSwitch()?.getAttribute("aria-checked")).toBe("false"));
-    expect([authenticator.prompts.length, readAppLock(phone.app.dependencies.preferences)]).toEqual([
-      promptsBefore,
-      false,
-    ]);
-  });
+  it.each<[DeviceAuthResult, boolean, string]>([
+    ["success", false, ""],
+    ["failed", true, ""],
+    ["unavailable", true, securityTexts.noScreenLock],
+  ])(
+    "turning the lock off asks the device; %s leaves it on = %s, message %j",
+    async (answer, on, message) => {
+      const { authenticator } = await showMe({ lockOn: true });
+      authenticator.answer = answer;
+      await userEvent.click(lockSwitch() as HTMLButtonElement);
+      await eventually(() => expect(authenticator.prompts.at(-1)).toBe("Turn off the Cirrova lock"));
+      await eventually(() => expect(status()).toBe(message));
+      expect([
+        lockSwitch()?.getAttribute("aria-checked"),
+        readAppLock(phone.app.dependencies.preferences),
+      ]).toEqual([String(on), on]);
+    },
+  );
 
   it("Lock now with the lock on shows the lock screen and keeps the key session", async () => {
     const authenticator = new ScriptedAuthenticator();

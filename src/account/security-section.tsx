@@ -53,8 +53,8 @@ export function SecuritySection() {
 }
 
 /**
- * "Fingerprint or face lock": turning it on asks the device once; turning it off asks nothing. Where
- * the device cannot check its owner the row says so instead of offering a switch that fails.
+ * "Fingerprint or face lock": turning it on or off asks the device. Where the device cannot check its
+ * owner the row says so instead of offering a switch that fails.
  */
 export function LockSwitchRow() {
   const { enabled } = useAtomValue(appLockProvider);
@@ -70,9 +70,8 @@ export function LockSwitchRow() {
     if (switching) return;
     setSwitching(true);
     try {
-      if (!on) await lock.disable();
-      else if ((await lock.enable()) === "unavailable" && mounted.current)
-        showMessage(securityTexts.noScreenLock);
+      const result = on ? await lock.enable() : await lock.disable();
+      if (result === "unavailable" && mounted.current) showMessage(securityTexts.noScreenLock);
     } finally {
       if (mounted.current) setSwitching(false);
     }

@@ -4,6 +4,8 @@ import {
   createAccountController,
 } from "../account/account-controller-provider.ts";
 import { accountServiceProvider } from "../account/account-service-provider.ts";
+import { appLockTabsProvider } from "../account/app-lock-providers.ts";
+import { appLockTabsOver } from "../account/app-lock-tabs.ts";
 import {
   type AppStore,
   authUserStream,
@@ -28,6 +30,7 @@ import {
   updateCheckEnabledProvider,
 } from "../base/providers.ts";
 import type { DeviceAuthenticator } from "../platform/device-authenticator.ts";
+import type { TabChannel } from "../platform/tab-channel.ts";
 import type { AppDependencies } from "./composition-root.ts";
 
 /** What the platform tells start-up besides the composition root's services. */
@@ -36,6 +39,8 @@ export interface PlatformFacts {
   readonly buildNumber: number;
   /** The platform's authenticator; absent where the platform offers none. */
   readonly deviceAuthenticator?: DeviceAuthenticator;
+  /** Where the app lock meets the app's other tabs; absent where there are none. */
+  readonly appLockTabs?: TabChannel;
 }
 
 /** The store of one app run, with every start-up value set, in a fixed order, before anything reads it. */
@@ -66,6 +71,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   store.set(updateCheckEnabledProvider, true);
   store.set(buildNumberProvider, platform.buildNumber);
   if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);
+  if (platform.appLockTabs) store.set(appLockTabsProvider, appLockTabsOver(platform.appLockTabs));
   store.set(accountControllerProvider, createAccountController(store));
   return store;
 }

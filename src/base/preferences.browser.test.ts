@@ -25,6 +25,25 @@ describe("Preferences over localStorage in Chromium", () => {
     expect(localStorage.getItem("sb-127-auth-token")).toBe('{"access_token":"t"}');
   });
 
+  it("follows what another tab of the origin changes, its own keys only", async () => {
+    const preferences = await Preferences.load(new LocalStorageKeyValueStore());
+    await preferences.setString("cirrova.theme", "dark");
+    const otherTab = (key: string, newValue: string | null, storageArea: Storage = localStorage) =>
+      window.dispatchEvent(new StorageEvent("storage", { key, newValue, storageArea }));
+    otherTab("cirrova.app_lock_credential", 's:{"id":"abc"}');
+    otherTab("cirrova.theme", null);
+    otherTab("cirrova.unit.speed", "not a coded value");
+    otherTab("sb-127-auth-token", "s:x");
+    otherTab("cirrova.app_lock", "b:true", sessionStorage);
+    expect([
+      preferences.getString("cirrova.app_lock_credential"),
+      preferences.has("cirrova.theme"),
+      preferences.has("cirrova.unit.speed"),
+      preferences.has("sb-127-auth-token"),
+      preferences.has("cirrova.app_lock"),
+    ]).toEqual(['{"id":"abc"}', false, false, false, false]);
+  });
+
   it("rejects a write the browser refuses for lack of space, keeping the value in memory", async () => {
     const preferences = await Preferences.load(new LocalStorageKeyValueStore());
     const tooLarge = "x".repeat(6 * 1024 * 1024);

@@ -35,8 +35,8 @@ type Kind = "text" | "bool" | "int";
 const log = logChannel("cirrova.preferences");
 
 /**
- * Device-local settings, never encrypted and never synced. Loaded once at start-up; reads are
- * served from memory and are synchronous; a write or removal changes memory at once and resolves
+ * Device-local settings, never encrypted and never synced. Loaded once at start-up and kept up to
+ * date with what other tabs change; reads are served from memory and are synchronous; a write or removal changes memory at once and resolves
  * when the platform store holds the change. Changes reach the platform in the order they were made.
  *
  * The platform store holds texts only, so each value is stored with its kind in front:
@@ -63,7 +63,15 @@ export class Preferences {
       else values.set(key, value);
     }
     if (skipped > 0) log.warning(`${skipped} unreadable preference entries were skipped`);
-    return new Preferences(store, values);
+    const preferences = new Preferences(store, values);
+    // Another tab's change (its lock switched on with a new credential, say) is read here too.
+    store.followOthers?.((key, text) => {
+      if (!key.startsWith(preferenceKeyPrefix)) return;
+      const value = text === undefined ? undefined : decodeValue(text);
+      if (value === undefined) values.delete(key);
+      else values.set(key, value);
+    });
+    return preferences;
   }
 
   has(key: string): boolean {

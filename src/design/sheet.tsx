@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useId, useLayoutEffect, useRef } from "react";
+import { showSheet } from "./detached-page.ts";
 import styles from "./sheet.module.css";
 import { pushSheetSlot } from "./sheet-stack.ts";
 
@@ -40,7 +41,7 @@ export function Sheet({ open, onClose, labelledBy, children, "data-key": dataKey
     const slot = slotRef.current;
     if (!dialog || !slot || !open) return;
     openerRef.current = document.activeElement;
-    if (!dialog.open) dialog.showModal();
+    if (!dialog.open) showSheet(dialog);
     // React focuses autoFocus fields while the dialog is still closed, which does nothing; redo it here.
     // Without one the sheet itself takes focus, so its name is read first and no ring lands on a button.
     (dialog.querySelector<HTMLElement>("[data-autofocus]") ?? dialog).focus();

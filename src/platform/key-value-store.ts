@@ -10,6 +10,11 @@ export interface KeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Resolves once the platform no longer holds the key (also when it never did). */
   remove(key: string): Promise<void>;
+  /**
+   * Where other tabs share the store: each of their changes (undefined for a removal) as it lands.
+   * Returns the end of the following.
+   */
+  followOthers?(listener: (key: string, value: string | undefined) => void): () => void;
 }
 
 /** What a write hook may do instead of a plain write: delay it, fail it, or record it. */

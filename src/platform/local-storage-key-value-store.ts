@@ -5,7 +5,10 @@ import type { KeyValueStore } from "./key-value-store.ts";
  * wrapped so that a refused write (quota, private mode) rejects the write's promise.
  */
 export class LocalStorageKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+  constructor(
+    private readonly storage: Storage = globalThis.localStorage,
+    private readonly events: Pick<Window, "addEventListener" | "removeEventListener"> = globalThis,
+  ) {}
 
   async readAll(prefix: string): Promise<ReadonlyMap<string, string>> {
     const entries = new Map<string, string>();
@@ -24,5 +27,16 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(key);
+  }
+
+  /** The browser tells every other tab of the origin about each change (`storage` events). */
+  followOthers(listener: (key: string, value: string | undefined) => void): () => void {
+    const handler = (event: StorageEvent) => {
+      if (event.storageArea !== this.storage) return;
+      // A cleared store (no key) leaves what was read as it is: nothing of the app clears it.
+      if (event.key !== null) listener(event.key, event.newValue ?? undefined);
+    };
+    this.events.addEventListener("storage", handler);
+    return () => this.events.removeEventListener("storage", handler);
   }
 }
