@@ -94,7 +94,10 @@ describe("privacyProblems", () => {
         body: signUp.body,
       }),
       sent({ url: `${origins.geocoding}/v1/search?name=${encodeURIComponent(name)}` }),
-      sent({ url: `${origins.forecast}/v1/forecast?latitude=47.4&longitude=8.5`, headers: { referer: "" } }),
+      sent({
+        url: `${origins.forecast}/v1/forecast?latitude=47.4100&longitude=8.5116`,
+        headers: { referer: "" },
+      }),
     ];
     expect(privacyProblems(requests, rules)).toEqual([]);
   });
@@ -138,6 +141,21 @@ describe("privacyProblems", () => {
       "the user to the forecast",
       sent({ url: `${origins.forecast}/v1/forecast?u=wren%40example.com` }),
       "carries the e-mail address",
+    ],
+    [
+      "a saved place's own coordinate to the forecast",
+      sent({ url: `${origins.forecast}/v1/forecast?latitude=47.3769&longitude=8.5417` }),
+      "sends a coordinate other than its cell's centre",
+    ],
+    [
+      "a cell's latitude with a finer longitude",
+      sent({ url: `${origins.forecast}/v1/forecast?latitude=47.3700&longitude=8.5417` }),
+      "sends a coordinate other than its cell's centre",
+    ],
+    [
+      "the cell's centre written otherwise than the clients write it",
+      sent({ url: `${origins.forecast}/v1/forecast?latitude=47.37&longitude=8.5496` }),
+      "sends a coordinate other than its cell's centre",
     ],
     [
       "a cookie to the forecast",

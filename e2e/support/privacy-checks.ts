@@ -2,6 +2,8 @@
 // user keeps private left the device readable. Pure functions over recorded requests, so the finder
 // itself can be tested against each way a text can be hidden in a request.
 
+import { cellQuery } from "../../src/places/position-cell.ts";
+
 export interface SentRequest {
   readonly method: string;
   readonly url: string;
@@ -210,8 +212,21 @@ export function privacyProblems(requests: readonly SentRequest[], rules: Privacy
     ];
     for (const label of plaintextsIn(request, forbidden)) problems.push(`${where}: carries ${label}`);
     if (weather) problems.push(...weatherHeaderProblems(request, where));
+    if (kind !== "app") problems.push(...coordinateProblems(request, where));
   }
   return problems;
+}
+
+/** A coordinate in any request is the centre of its coarse cell, written as the clients write it. */
+function coordinateProblems(request: SentRequest, where: string): string[] {
+  const query = new URL(request.url).searchParams;
+  const latitude = query.get("latitude");
+  const longitude = query.get("longitude");
+  if (latitude === null && longitude === null) return [];
+  const [[, cellLatitude], [, cellLongitude]] = cellQuery(Number(latitude), Number(longitude));
+  return latitude === cellLatitude && longitude === cellLongitude
+    ? []
+    : [`${where}: sends a coordinate other than its cell's centre`];
 }
 
 /** A weather service learns the position and nothing else: no cookie, no referrer, no credentials. */
