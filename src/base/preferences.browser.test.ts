@@ -23,6 +23,8 @@ describe("Preferences over localStorage in Chromium", () => {
     expect(reloaded.getBool("cirrova.app_lock")).toBe(true);
     expect(reloaded.getInt("cirrova.update_announced")).toBe(14);
     expect(localStorage.getItem("sb-127-auth-token")).toBe('{"access_token":"t"}');
+    await reloaded.remove("cirrova.theme");
+    expect(localStorage.getItem("cirrova.theme")).toBeNull();
   });
 
   it("follows what another tab of the origin changes, its own keys only", async () => {

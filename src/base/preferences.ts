@@ -14,6 +14,10 @@ export const preferenceKeys = {
   updateAnnounced: "cirrova.update_announced",
   /** The app lock's platform credential: its id and public key, nothing secret. */
   appLockCredential: "cirrova.app_lock_credential",
+  /** Whether Today shows "My location"; only ever true or absent. */
+  myLocation: "cirrova.my_location",
+  /** The last coarse cell of the device's position, sealed for the unlocked user. */
+  myLocationCell: "cirrova.my_location.cell",
 } as const;
 
 /** The key of the master-key id last unlocked on this device for the user. */

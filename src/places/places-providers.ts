@@ -64,10 +64,14 @@ const selectedPlaceIdSource = atom((get) => {
   });
 });
 
+/** The id the chips picked last, listed or not; none at start. */
+export const selectedPlaceIdProvider = atom((get) => get(get(selectedPlaceIdSource)));
+selectedPlaceIdProvider.debugLabel = "selectedPlaceIdProvider";
+
 /** The place the Today screen shows: the picked one while listed, else the default, else the first. */
 export const selectedPlaceProvider = atom((get): Place | undefined => {
   const feed = get(placesFeedProvider);
-  const selectionId = get(get(selectedPlaceIdSource));
+  const selectionId = get(selectedPlaceIdProvider);
   return selectedPlace(feed.kind === "loaded" ? feed.places : undefined, selectionId);
 });
 selectedPlaceProvider.debugLabel = "selectedPlaceProvider";

@@ -7,6 +7,7 @@ import { PageScaffold } from "../design/page-scaffold.tsx";
 import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
 import { runGuarded } from "../records/guarded-write.ts";
 import { useAddPlaceSheet } from "./add-place-sheet.tsx";
+import { MyLocationRow } from "./my-location-row.tsx";
 import type { Place } from "./place.ts";
 import { loadFailureMessage } from "./place-messages.ts";
 import { PlaceOptionsSheet } from "./place-options-sheet.tsx";
@@ -84,6 +85,7 @@ export function PlacesScreen() {
           <OrmelButton label="Add" kind="primary" icon="plus" onClick={openAddPlace} data-key="add-place" />
         }
       >
+        <MyLocationRow />
         {body}
       </PageScaffold>
       {addPlaceSheet}

@@ -152,6 +152,15 @@ export const latitudeParameter = (latitude: number) => ({
   value: cellQuery(latitude, 0)[0][1],
 });
 
+/** The button whose text or accessible name is `name`; throws when there is none. */
+export function buttonNamed(view: Rendered, name: string): HTMLButtonElement {
+  const found = [...view.container.querySelectorAll("button")].find(
+    (candidate) => candidate.textContent === name || candidate.getAttribute("aria-label") === name,
+  );
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
 /** The element with this stable key (`data-key`). */
 export function byKey(view: Rendered, id: string): HTMLElement | null {
   return view.container.querySelector<HTMLElement>(`[data-key="${id}"]`);

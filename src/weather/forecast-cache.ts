@@ -25,6 +25,8 @@ export class ForecastCache {
   constructor(
     private readonly preferences: Preferences,
     private readonly sealer: CacheSealer,
+    /** False for a place whose entries must not be kept any more ("My location" once turned off). */
+    private readonly mayKeep: (placeId: string) => boolean = () => true,
   ) {}
 
   /**
@@ -58,6 +60,7 @@ export class ForecastCache {
     latitude: number,
     longitude: number,
   ): Promise<void> {
+    if (!this.mayKeep(placeId)) return Promise.resolve();
     const entry = { lat: latitude, lon: longitude, fetchedAt: dateToIsoUtc(fetchedAt), api };
     const sealed = this.sealer.seal(placeId, stringifyJson(entry));
     if (sealed === undefined) return Promise.resolve();

@@ -58,6 +58,8 @@ export interface PlaceNames {
   readonly name: string;
   readonly admin?: string | undefined;
   readonly country?: string | undefined;
+  /** Said under the name in place of the region and country ("Near Lisbon" for "My location"). */
+  readonly subtitle?: string | undefined;
 }
 
 export function forecastView(
@@ -86,7 +88,7 @@ export function heroView(place: PlaceNames, forecast: Forecast, units: UnitsPref
       : `High ${formatTemperature(today.maxTemperature, units)}, low ${formatTemperature(today.minTemperature, units)}`;
   return {
     name: place.name,
-    subtitle: placeSubtitle(place),
+    subtitle: place.subtitle ?? placeSubtitle(place),
     glyph: conditionIcon(current.condition, current.isDay),
     hue: conditionHue(current.condition, current.isDay),
     temperature,

@@ -1,36 +1,52 @@
+import type { ReactNode } from "react";
+import { LocationGlyph } from "../places/location-glyph.tsx";
+import { myLocationId, myLocationName } from "../places/my-location.ts";
 import type { Place } from "../places/place.ts";
 import styles from "./place-chips.module.css";
 
-/** One chip per saved place, in list order; the shown place's chip is highlighted. */
+/**
+ * One chip per saved place, in list order, after "My location" while it is on; the shown place's
+ * chip is highlighted.
+ */
 export function PlaceChips({
   places,
   shownId,
   onSelect,
+  myLocation = false,
 }: {
   readonly places: readonly Place[];
   readonly shownId: string;
   readonly onSelect: (placeId: string) => void;
+  readonly myLocation?: boolean;
 }) {
+  const chip = (id: string, handle: string, content: ReactNode) => (
+    <li key={id}>
+      <button
+        type="button"
+        className={`text-label ${styles.chip}`}
+        aria-pressed={id === shownId}
+        data-key={handle}
+        onClick={() => onSelect(id)}
+        // Focus alone leaves a chip at the row's edge mostly hidden; the keyboard's chip is shown whole.
+        onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}
+      >
+        {content}
+      </button>
+    </li>
+  );
   return (
     <ul className={styles.chips} aria-label="Saved places">
-      {places.map((place) => {
-        const selected = place.id === shownId;
-        return (
-          <li key={place.id}>
-            <button
-              type="button"
-              className={`text-label ${styles.chip}`}
-              aria-pressed={selected}
-              data-key={`chip-${place.id}`}
-              onClick={() => onSelect(place.id)}
-              // Focus alone leaves a chip at the row's edge mostly hidden; the keyboard's chip is shown whole.
-              onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}
-            >
-              {place.name}
-            </button>
-          </li>
-        );
-      })}
+      {myLocation
+        ? chip(
+            myLocationId,
+            "chip-my-location",
+            <>
+              <LocationGlyph size={18} className={styles.glyph} />
+              {myLocationName}
+            </>,
+          )
+        : null}
+      {places.map((place) => chip(place.id, `chip-${place.id}`, place.name))}
     </ul>
   );
 }

@@ -4,6 +4,7 @@ import { placeSelectionProvider, placesServiceProvider } from "../places/places-
 import {
   backend,
   breakWeather,
+  buttonNamed as button,
   byKey as byId,
   closePhones,
   latitudeParameter,
@@ -46,13 +47,6 @@ const places = {
 /** The texts read out for the element's parts: its hidden spoken labels. */
 const spoken = (element: HTMLElement) =>
   [...element.querySelectorAll(".visually-hidden")].map((label) => label.textContent);
-const button = (view: Rendered, name: string) => {
-  const found = [...view.container.querySelectorAll("button")].find(
-    (candidate) => candidate.textContent === name || candidate.getAttribute("aria-label") === name,
-  );
-  if (!found) throw new Error(`no button ${name}`);
-  return found;
-};
 
 async function todayWith(...candidates: (typeof places)[keyof typeof places][]) {
   const phone = await openPhone();

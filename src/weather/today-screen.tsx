@@ -1,43 +1,59 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { clockProvider } from "../base/providers.ts";
 import { EmptyState } from "../design/empty-state.tsx";
+import { ErrorCard } from "../design/error-card.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
 import { ErrorBlock, LoadingBlock } from "../design/status-blocks.tsx";
 import { useAddPlaceSheet } from "../places/add-place-sheet.tsx";
+import { myLocationId, myLocationName, nearbyPlace } from "../places/my-location.ts";
+import { locateMyLocationProvider, myLocationStateProvider } from "../places/my-location-providers.ts";
+import { myLocationOfferLabel } from "../places/my-location-row.tsx";
 import type { Place } from "../places/place.ts";
 import { loadFailureMessage } from "../places/place-messages.ts";
 import {
   placeSelectionProvider,
   placesFeedProvider,
   restartPlacesFeedProvider,
-  selectedPlaceProvider,
+  selectedPlaceIdProvider,
 } from "../places/places-providers.ts";
+import { useTurnOnMyLocation } from "../places/use-my-location.ts";
 import { ForecastContent } from "./forecast-content.tsx";
-import type { ForecastKey } from "./forecast-controller.ts";
+import { type ForecastKey, forecastKeyId } from "./forecast-controller.ts";
+import type { PlaceNames } from "./forecast-view.ts";
+import { locatingMessage, locationFailureMessages } from "./location-messages.ts";
+import type { Coordinate } from "./next-two-hours.ts";
 import { PlaceChips } from "./place-chips.tsx";
 import { RenderGuard } from "./render-guard.tsx";
+import { type MyLocationOn, myLocationKey, todayPlace } from "./today-place.ts";
 import styles from "./today-screen.module.css";
 import { unitsProvider } from "./units-provider.ts";
+import { useShownReads } from "./use-shown-reads.ts";
 import { weatherDataSource } from "./weather-data-source.ts";
 import {
   forecastStateProvider,
   refreshForecastProvider,
+  refreshMyLocationProvider,
   restartForecastProvider,
 } from "./weather-providers.ts";
 
 export const forecastErrorMessage = "Could not load the forecast. Check your connection and try again.";
 
-/** The Today tab: the weather of the selected saved place. */
+/** The Today tab: the weather of "My location" or of the selected saved place. */
 export function TodayScreen() {
   const feed = useAtomValue(placesFeedProvider);
-  const selected = useAtomValue(selectedPlaceProvider);
+  const selection = useAtomValue(selectedPlaceIdProvider);
+  const myLocation = useAtomValue(myLocationStateProvider);
   const restartFeed = useSetAtom(restartPlacesFeedProvider);
   const [openAddPlace, addPlaceSheet] = useAddPlaceSheet();
+  const turnOnMyLocation = useTurnOnMyLocation();
+  const shown = feed.kind === "loaded" ? todayPlace(feed.places, selection, myLocation) : undefined;
 
   let page: ReactNode;
-  if (feed.kind === "loaded" && selected !== undefined) {
-    page = <ForecastPage place={selected} places={feed.places} />;
+  if (feed.kind === "loaded" && shown?.kind === "saved") {
+    page = <ForecastPage place={shown.place} places={feed.places} myLocation={myLocation.kind !== "off"} />;
+  } else if (feed.kind === "loaded" && shown?.kind === "myLocation") {
+    page = <MyLocationPage state={shown.state} places={feed.places} />;
   } else if (feed.kind === "failed") {
     page = (
       <PageScaffold title="Today">
@@ -53,6 +69,11 @@ export function TodayScreen() {
           title="No place yet"
           message="Add a city to see its weather. Your places are encrypted and sync across your devices."
           action={{ label: "Add a place", onPress: openAddPlace }}
+          secondaryAction={{
+            label: myLocationOfferLabel,
+            onPress: turnOnMyLocation,
+            dataKey: "use-my-location",
+          }}
         />
       </PageScaffold>
     );
@@ -72,38 +93,129 @@ export function TodayScreen() {
   );
 }
 
-function ForecastPage({ place, places }: { readonly place: Place; readonly places: readonly Place[] }) {
+function ForecastPage({
+  place,
+  places,
+  myLocation,
+}: {
+  readonly place: Place;
+  readonly places: readonly Place[];
+  readonly myLocation: boolean;
+}) {
   const { latitude, longitude, id } = place;
   const key = useMemo<ForecastKey>(() => ({ latitude, longitude, placeId: id }), [latitude, longitude, id]);
-  const state = useAtomValue(forecastStateProvider(key));
-  const units = useAtomValue(unitsProvider);
-  const clock = useAtomValue(clockProvider);
-  const selection = useAtomValue(placeSelectionProvider);
   const refresh = useSetAtom(refreshForecastProvider);
-  const restart = useSetAtom(restartForecastProvider);
-
-  const errorCard = <ErrorBlock message={forecastErrorMessage} onRetry={() => void restart(key)} />;
-  let body: ReactNode;
-  if (state.kind === "failed") body = errorCard;
-  else if (state.kind === "loading") body = <LoadingBlock />;
-  else
-    body = (
-      <RenderGuard key={`${id}@${state.result.fetchedAt.getTime()}`} fallback={errorCard}>
-        <ForecastContent place={place} result={state.result} units={units} now={clock()} />
-      </RenderGuard>
-    );
-
   return (
-    <PageScaffold title="Today" onRefresh={() => refresh(key)}>
-      {places.length > 1 ? (
-        <PlaceChips places={places} shownId={place.id} onSelect={(placeId) => selection.select(placeId)} />
+    <TodayFrame onRefresh={() => refresh(key)} places={places} shownId={id} myLocation={myLocation}>
+      <ForecastBody forecastKey={key} names={place} />
+    </TodayFrame>
+  );
+}
+
+/** "My location": the forecast of the cell last found, and how the latest reading went. */
+function MyLocationPage({
+  state,
+  places,
+}: {
+  readonly state: MyLocationOn;
+  readonly places: readonly Place[];
+}) {
+  const locate = useSetAtom(locateMyLocationProvider);
+  const refreshHere = useSetAtom(refreshMyLocationProvider);
+  const shownArea = useRef<HTMLDivElement>(null);
+  // Read when Today opens or comes back to the front; the device may answer from a fix it holds.
+  useShownReads(shownArea, () => void locate());
+  const { cell } = state;
+  const near = cell === undefined ? undefined : nearbyPlace(cell, places);
+  return (
+    <TodayFrame onRefresh={() => refreshHere()} places={places} shownId={myLocationId} myLocation>
+      <div ref={shownArea}>
+        {state.kind === "failed" ? (
+          <div data-key="location-failure" data-failure={state.failure}>
+            <ErrorCard
+              message={locationFailureMessages[state.failure]}
+              onRetry={() => void locate({ fresh: true })}
+            />
+          </div>
+        ) : null}
+        {cell !== undefined ? (
+          <ForecastBody
+            forecastKey={myLocationKey(cell)}
+            names={{
+              name: myLocationName,
+              subtitle: near === undefined ? undefined : `Near ${near.name}`,
+              latitude: cell.latitude,
+              longitude: cell.longitude,
+            }}
+          />
+        ) : state.kind === "locating" ? (
+          <div data-key="locating">
+            <p className={`text-label ${styles.locating}`}>{locatingMessage}</p>
+            <LoadingBlock />
+          </div>
+        ) : null}
+      </div>
+    </TodayFrame>
+  );
+}
+
+/** The page around a forecast: title, refresh, the chips when there is more than one, the credit. */
+function TodayFrame({
+  onRefresh,
+  places,
+  shownId,
+  myLocation,
+  children,
+}: {
+  readonly onRefresh: () => Promise<unknown>;
+  readonly places: readonly Place[];
+  readonly shownId: string;
+  readonly myLocation: boolean;
+  readonly children: ReactNode;
+}) {
+  const selection = useAtomValue(placeSelectionProvider);
+  const chipCount = places.length + (myLocation ? 1 : 0);
+  return (
+    <PageScaffold title="Today" onRefresh={onRefresh}>
+      {chipCount > 1 ? (
+        <PlaceChips
+          places={places}
+          shownId={shownId}
+          myLocation={myLocation}
+          onSelect={(placeId) => selection.select(placeId)}
+        />
       ) : null}
-      {body}
+      {children}
       <p className={`text-small ${styles.attribution}`} data-key="attribution">
         <a href={weatherDataSource.licenceUrl} target="_blank" rel="noopener noreferrer">
           Weather data by {weatherDataSource.domain} · CC BY 4.0
         </a>
       </p>
     </PageScaffold>
+  );
+}
+
+/** The forecast state of one key: its error card, the skeleton, or the forecast. */
+function ForecastBody({
+  forecastKey,
+  names,
+}: {
+  readonly forecastKey: ForecastKey;
+  readonly names: PlaceNames & Coordinate;
+}) {
+  const state = useAtomValue(forecastStateProvider(forecastKey));
+  const units = useAtomValue(unitsProvider);
+  const clock = useAtomValue(clockProvider);
+  const restart = useSetAtom(restartForecastProvider);
+  const errorCard = <ErrorBlock message={forecastErrorMessage} onRetry={() => void restart(forecastKey)} />;
+  if (state.kind === "failed") return errorCard;
+  if (state.kind === "loading") return <LoadingBlock />;
+  return (
+    <RenderGuard
+      key={`${forecastKeyId(forecastKey)}@${state.result.fetchedAt.getTime()}`}
+      fallback={errorCard}
+    >
+      <ForecastContent place={names} result={state.result} units={units} now={clock()} />
+    </RenderGuard>
   );
 }

@@ -10,6 +10,10 @@ import {
 } from "../base/providers.ts";
 import { SessionSealer } from "../keys/session-sealer.ts";
 import { watchedAtom } from "../lib/watched-atom.ts";
+import { myLocationId, myLocationIsOn } from "../places/my-location.ts";
+import type { MyLocationState } from "../places/my-location-controller.ts";
+import { myLocationControllerProvider } from "../places/my-location-providers.ts";
+import { sameCell } from "../places/position-cell.ts";
 import { ForecastCache } from "./forecast-cache.ts";
 import { ForecastClient } from "./forecast-client.ts";
 import {
@@ -19,12 +23,19 @@ import {
   forecastKeyId,
 } from "./forecast-controller.ts";
 import { ForecastService } from "./forecast-service.ts";
+import { myLocationKey } from "./today-place.ts";
 
 /** One forecast service for the app: cache in the device preferences, sealed for the unlocked user. */
 export const forecastServiceProvider = atom((get) => {
   const client = new ForecastClient(get(weatherHttpProvider), get(weatherEndpointsProvider).forecast);
   const sealer = new SessionSealer(get(cryptoBoxProvider), get(keySessionProvider), "forecast-cache");
-  const cache = new ForecastCache(get(preferencesProvider), sealer);
+  const preferences = get(preferencesProvider);
+  // A fetch that ends after "My location" was turned off leaves nothing behind.
+  const cache = new ForecastCache(
+    preferences,
+    sealer,
+    (placeId) => placeId !== myLocationId || myLocationIsOn(preferences),
+  );
   return new ForecastService(client, cache, get(clockProvider));
 });
 forecastServiceProvider.debugLabel = "forecastServiceProvider";
@@ -72,3 +83,18 @@ export const restartForecastProvider = atom(
   null,
   (get, _set, key: ForecastKey) => get(forecastControllersProvider).get(key)?.restart() ?? Promise.resolve(),
 );
+
+const cellOfState = (state: MyLocationState) => (state.kind === "off" ? undefined : state.cell);
+
+/**
+ * Pull to refresh on "My location": a new fix first; then, if it is still the same cell, a forced
+ * fetch of its forecast (a new cell loads on its own when shown).
+ */
+export const refreshMyLocationProvider = atom(null, async (get, set) => {
+  const controller = get(myLocationControllerProvider);
+  const before = cellOfState(controller.state);
+  await controller.locate({ fresh: true });
+  const after = cellOfState(controller.state);
+  if (before !== undefined && after !== undefined && sameCell(before, after))
+    await set(refreshForecastProvider, myLocationKey(after));
+});
