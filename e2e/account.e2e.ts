@@ -71,22 +71,28 @@ test("create an account, keep the recovery key screen until it is ticked, sign o
   await expect(page).toHaveURL(/\/today$/);
 });
 
-test("with confirmation on: check-your-email, the mailed link, the verified notice, then the key at the first sign-in", async ({
+test("with confirmation on: check-your-email, the mailed link with the address filled in, the key at the first sign-in, and the name typed at sign-up on Me", async ({
   page,
 }) => {
   const email = newEmail("confirm", { confirm: true });
-  await fillCreateAccount(page, email);
+  await fillCreateAccount(page, email, "Grace Hopper");
   await byKey(page, "submit").click();
   await expect(message(page)).toHaveText(
     "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.",
   );
   await expect(byKey(page, "submit")).toHaveText("Sign in");
 
+  // The link opens a new page: the name typed before is not in memory any more.
   const mail = await latestMail(email, "signup");
   await page.goto(mail.link);
   await expect(message(page)).toHaveText("Your email is verified. Log in to continue.");
-  await signIn(page, email);
+  await expect(field(page, "email")).toHaveValue(email);
+  await field(page, "password").fill(password);
+  await byKey(page, "submit").click();
   secrets.push(await confirmRecoveryKey(page));
+  await openMe(page);
+  await expect(byKey(page, "profile-card")).toContainText("Grace Hopper");
+  await expect(page.getByRole("button", { name: "Display name, Grace Hopper" })).toBeVisible();
 });
 
 test("forgot password: the mailed link opens recovery, the recovery key and a new password unlock", async ({

@@ -2,6 +2,7 @@ import { useAtomValue } from "jotai";
 import { forecastCacheKeyPrefix } from "../base/preferences.ts";
 import {
   type AppStore,
+  currentEmailProvider,
   deleteLocalDataProvider,
   keySessionProvider,
   pendingRecoveryKeyProvider,
@@ -12,9 +13,13 @@ import {
 import { profileServiceProvider } from "../profile/profile-providers.ts";
 import { AccountController } from "./account-controller.ts";
 import { accountServiceProvider } from "./account-service-provider.ts";
+import type { PendingSignUps } from "./pending-sign-up.ts";
 
 /** The one `AccountController` of a provider scope; start-up sets it once the scope's services are in. */
 export const accountControllerProvider = requiredAtom<AccountController>("accountControllerProvider");
+
+/** The sign-up awaiting confirmation, sealed on the device; start-up sets it. */
+export const pendingSignUpsProvider = requiredAtom<PendingSignUps>("pendingSignUpsProvider");
 
 /** The controller over `store`'s services; it writes the waiting recovery key back into `store`. */
 export function createAccountController(store: AppStore): AccountController {
@@ -28,6 +33,8 @@ export function createAccountController(store: AppStore): AccountController {
     deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
     // Forecasts are kept only while their account is signed in here.
     forgetDeviceCopies: () => store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix),
+    pendingSignUps: store.get(pendingSignUpsProvider),
+    currentEmail: () => store.get(currentEmailProvider),
   });
 }
 

@@ -3,6 +3,7 @@ import { newEmail } from "../../server/test-support/supabase-clients.ts";
 import { startTestBackend, type TestBackend } from "../../server/test-support/test-backend.ts";
 import { appCodecs } from "../app/codecs.ts";
 import type { CryptoBox } from "../keys/crypto-box.ts";
+import { InMemorySecureStorage } from "../platform/secure-storage.ts";
 import { Profile } from "../profile/profile.ts";
 import { ProfileService } from "../profile/profile-service.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "../records/memory-record-store.ts";
@@ -18,6 +19,7 @@ import {
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
 import { AccountController } from "./account-controller.ts";
+import { PENDING_SIGN_UPS_SLOT, PendingSignUps } from "./pending-sign-up.ts";
 
 ownKeysPerTest();
 
@@ -44,8 +46,11 @@ afterEach(() => {
 });
 stopPhonesAndCheckSecrets(running, secrets, () => [backend, confirming]);
 
-/** One phone as the screens see it: the controller over the real account service and repository. */
-async function phone(on: TestBackend = backend) {
+/**
+ * One phone as the screens see it: the controller over the real account service and repository.
+ * `storage` is the device's secure storage: a page opened later on the same device shares it.
+ */
+async function phone(on: TestBackend = backend, storage = new InMemorySecureStorage()) {
   const device = await AccountDevice.start(on, crypto);
   running.push(device);
   const gateway = new RemoteRecordsGateway(
@@ -69,6 +74,7 @@ async function phone(on: TestBackend = backend) {
     deleted: [] as string[],
     copiesForgotten: 0,
   };
+  const pendingSignUps = new PendingSignUps(storage);
   const controller = new AccountController({
     accountService: device.service,
     records: repository,
@@ -84,8 +90,18 @@ async function phone(on: TestBackend = backend) {
     forgetDeviceCopies: async () => {
       state.copiesForgotten += 1;
     },
+    pendingSignUps,
+    currentEmail: () => device.backendSession.currentEmail(),
   });
-  return { device, repository, controller, state, displayName: () => repository.first(Profile)?.displayName };
+  return {
+    device,
+    repository,
+    controller,
+    state,
+    storage,
+    pendingSignUps,
+    displayName: () => repository.first(Profile)?.displayName,
+  };
 }
 
 describe("AccountController", () => {
@@ -114,6 +130,42 @@ describe("AccountController", () => {
     expect(displayName()).toBe("Grace");
   });
 
+  it("keeps the name and address of a sign-up awaiting confirmation for a later page on the same device", async () => {
+    const first = await phone(confirming);
+    const email = newEmail("later-page");
+    expect(await first.controller.createAccount(email, password, " Grace ")).toEqual({ kind: "checkEmail" });
+    expect(await first.controller.awaitingConfirmation()).toBe(email);
+    await followMailLink(confirming.mailbox.latest(email, "signup")?.link ?? "");
+
+    // The link opened a new page: nothing of the first one's memory is left, only the device.
+    const opened = await phone(confirming, first.storage);
+    expect(await opened.controller.awaitingConfirmation()).toBe(email);
+    expect(await opened.controller.signIn(email.toUpperCase(), password)).toBeUndefined();
+    expect(opened.displayName()).toBe("Grace");
+    expect(first.storage.entries.has(PENDING_SIGN_UPS_SLOT)).toBe(false);
+    expect(await opened.controller.awaitingConfirmation()).toBeUndefined();
+  });
+
+  it("leaving an account lets go of what was kept for its address, never of a sign-up awaiting another", async () => {
+    const { controller, pendingSignUps } = await phone(confirming);
+    const waiting = newEmail("waiting");
+    await controller.createAccount(waiting, password, "Grace");
+    const mine = newEmail("mine");
+    await controller.createAccount(mine, password, "");
+    await followMailLink(confirming.mailbox.latest(mine, "signup")?.link ?? "");
+    expect(await controller.signIn(mine, password)).toBeUndefined();
+    expect(await pendingSignUps.find(mine)).toBeUndefined();
+
+    for (const leave of [() => controller.signOut(), () => controller.deleteAccount(password)]) {
+      // What is kept when a name could not be written at the first sign-in.
+      await pendingSignUps.remember({ email: mine, displayName: "Ada" });
+      await leave();
+      expect(await pendingSignUps.find(mine)).toBeUndefined();
+      expect(await pendingSignUps.latest()).toEqual({ email: waiting, displayName: "Grace" });
+      await controller.signIn(mine, password);
+    }
+  });
+
   it("shows the recovery key again at the next sign-in on this phone until it is confirmed saved", async () => {
     const { controller, state } = await phone();
     const email = newEmail("saved");
@@ -139,8 +191,8 @@ describe("AccountController", () => {
     await followMailLink(confirming.mailbox.latest(other, "signup")?.link ?? "");
     expect(await controller.signIn(other, password)).toBeUndefined();
     expect(displayName()).toBeUndefined();
-    // Locking keeps the waiting name; a sign-out would forget it.
-    await controller.lockWithPassword();
+    // Neither locking nor signing out of another account forgets the waiting name.
+    await controller.signOut();
 
     await followMailLink(confirming.mailbox.latest(typedFor, "signup")?.link ?? "");
     expect(await controller.signIn(typedFor, "not the password")).toBe("invalidCredentials");

@@ -1,6 +1,7 @@
 import type { RecordsRepository } from "../records/records-repository.ts";
 import type { AccountFailure } from "./account-failure.ts";
 import { type AccountService, normaliseEmail } from "./account-service.ts";
+import type { PendingSignUp, PendingSignUps } from "./pending-sign-up.ts";
 
 export type CreateAccountOutcome =
   | { readonly kind: "signedIn" }
@@ -32,32 +33,33 @@ export interface AccountControllerDeps {
   readonly deleteLocalData: (userId: string) => Promise<void>;
   /** Removes the device's copies made for the signed-in account (its cached forecasts). */
   readonly forgetDeviceCopies: () => Promise<void>;
-}
-
-interface PendingDisplayName {
-  readonly name: string;
-  /** The normalised address it was typed for. */
-  readonly email: string;
+  /** The sign-up awaiting confirmation, kept sealed on the device across the confirmation link. */
+  readonly pendingSignUps: Pick<PendingSignUps, "remember" | "latest" | "find" | "forget">;
+  /** The address of the backend session's account, while there is one. */
+  readonly currentEmail: () => string | undefined;
 }
 
 /**
- * What only the screens know about the account flows: the display name typed at sign-up (kept for
- * the app run, never stored), the recovery key waiting to be shown, and the clean-up of the local
- * database and the device's copies after sign-out and deletion. No operation throws.
+ * What only the screens know about the account flows: the sign-up awaiting confirmation with the
+ * display name typed for it (kept sealed on the device until its address first signs in), the
+ * recovery key waiting to be shown, and the clean-up of the local database and the device's copies
+ * after sign-out and deletion. No operation throws.
  */
 export class AccountController {
-  #pendingDisplayName: PendingDisplayName | undefined;
-
   constructor(private readonly deps: AccountControllerDeps) {}
 
   async createAccount(email: string, password: string, displayName: string): Promise<CreateAccountOutcome> {
     const name = displayName.trim();
     const result = await this.deps.accountService.createAccount(email, password);
     if (result.kind === "failure") return { kind: "failed", failure: result.failure };
-    this.#rememberDisplayName(name, email);
-    if (result.kind === "confirmationPending") return { kind: "checkEmail" };
+    const signUp = { email: normaliseEmail(email), ...(name === "" ? {} : { displayName: name }) };
+    if (result.kind === "confirmationPending") {
+      await this.deps.pendingSignUps.remember(signUp);
+      return { kind: "checkEmail" };
+    }
     this.deps.setPendingRecoveryKey(result.recoveryKeyText);
-    await this.#applyPendingDisplayName(email);
+    // Kept for the next sign-in only when the name could not be written now.
+    if (!(await this.#applySignUp(signUp))) await this.deps.pendingSignUps.remember(signUp);
     return { kind: "signedIn" };
   }
 
@@ -65,8 +67,13 @@ export class AccountController {
     const result = await this.deps.accountService.signIn(email, password);
     if (result.kind === "failure") return result.failure;
     if (result.recoveryKeyText !== undefined) this.deps.setPendingRecoveryKey(result.recoveryKeyText);
-    await this.#applyPendingDisplayName(email);
+    await this.#applyPendingSignUp(email);
     return undefined;
+  }
+
+  /** The address of the sign-up on this device that awaits its confirmation, if any. */
+  async awaitingConfirmation(): Promise<string | undefined> {
+    return (await this.deps.pendingSignUps.latest())?.email;
   }
 
   /** The person ticked that the recovery key shown is saved and moved on: it is not shown again. */
@@ -89,9 +96,10 @@ export class AccountController {
 
   async deleteAccount(password: string): Promise<AccountFailure | undefined> {
     const userId = this.deps.unlockedUserId();
+    const email = this.deps.currentEmail();
     const failure = failureOf(await this.deps.accountService.deleteAccount(password));
     if (failure !== undefined) return failure;
-    this.#pendingDisplayName = undefined;
+    await this.#forgetPendingSignUpOf(email);
     this.deps.setPendingRecoveryKey(undefined);
     await this.#forgetDeviceCopies();
     if (userId !== undefined) await this.#deleteLocalData(userId);
@@ -99,7 +107,7 @@ export class AccountController {
   }
 
   async signOut(): Promise<void> {
-    this.#pendingDisplayName = undefined;
+    await this.#forgetPendingSignUpOf(this.deps.currentEmail());
     this.deps.setPendingRecoveryKey(undefined);
     const userId = this.deps.unlockedUserId();
     const unsynced = await this.#hasUnsyncedChanges();
@@ -114,20 +122,31 @@ export class AccountController {
     await this.deps.accountService.lockSession();
   }
 
-  #rememberDisplayName(name: string, email: string): void {
-    if (name !== "") this.#pendingDisplayName = { name, email: normaliseEmail(email) };
+  /** At the first sign-in of the awaiting address: its display name goes to the profile, then it is let go. */
+  async #applyPendingSignUp(email: string): Promise<void> {
+    const pending = await this.deps.pendingSignUps.find(normaliseEmail(email));
+    // Kept for a later sign-in with the same address when the name could not be written.
+    if (pending !== undefined && (await this.#applySignUp(pending)))
+      await this.deps.pendingSignUps.forget(pending.email);
   }
 
-  async #applyPendingDisplayName(email: string): Promise<void> {
-    const pending = this.#pendingDisplayName;
-    if (pending === undefined || pending.email !== normaliseEmail(email)) return;
+  async #applySignUp(signUp: PendingSignUp): Promise<boolean> {
+    if (signUp.displayName === undefined) return true;
     try {
       await this.deps.records.ensureLoaded();
-      await this.deps.writeDisplayName(pending.name);
-      this.#pendingDisplayName = undefined;
+      await this.deps.writeDisplayName(signUp.displayName);
+      return true;
     } catch {
-      // Kept for a later sign-in with the same address.
+      return false;
     }
+  }
+
+  /**
+   * Leaving an account lets go of what was kept for its own sign-up; one awaiting another address
+   * stays for that address's first sign-in.
+   */
+  async #forgetPendingSignUpOf(email: string | undefined): Promise<void> {
+    if (email !== undefined) await this.deps.pendingSignUps.forget(normaliseEmail(email));
   }
 
   async #hasUnsyncedChanges(): Promise<boolean> {

@@ -1,7 +1,8 @@
 import { useStore } from "jotai";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { showMessage } from "../base/messenger.ts";
 import { useAppNavigation } from "../base/navigation.ts";
+import { openedFromEmailLinkProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { useAccountController } from "./account-controller-provider.ts";
 import {
@@ -28,6 +29,7 @@ export function SignInForm(shared: SharedPassword) {
   const controller = useAccountController();
   const navigation = useAppNavigation();
   const store = useStore();
+  usePrefilledAddress();
 
   const signIn = () =>
     form.submit(
@@ -77,4 +79,24 @@ export function SignInForm(shared: SharedPassword) {
       />
     </form>
   );
+}
+
+/**
+ * Opened from a confirmation link (a new page), the form starts with the address of the sign-up
+ * awaiting it on this device, unless the person has typed one already.
+ */
+function usePrefilledAddress(): void {
+  const store = useStore();
+  const controller = useAccountController();
+  useEffect(() => {
+    if (!store.get(openedFromEmailLinkProvider) || store.get(signInEmailDraftProvider) !== "") return;
+    let current = true;
+    void controller.awaitingConfirmation().then((email) => {
+      if (current && email !== undefined && store.get(signInEmailDraftProvider) === "")
+        store.set(signInEmailDraftProvider, email);
+    });
+    return () => {
+      current = false;
+    };
+  }, [store, controller]);
 }

@@ -2,6 +2,7 @@ import { createStore } from "jotai";
 import {
   accountControllerProvider,
   createAccountController,
+  pendingSignUpsProvider,
 } from "../account/account-controller-provider.ts";
 import { accountServiceProvider } from "../account/account-service-provider.ts";
 import { appLockTabsProvider } from "../account/app-lock-providers.ts";
@@ -72,6 +73,7 @@ export function createAppStore(dependencies: AppDependencies, platform: Platform
   store.set(buildNumberProvider, platform.buildNumber);
   if (platform.deviceAuthenticator) store.set(deviceAuthenticatorProvider, platform.deviceAuthenticator);
   if (platform.appLockTabs) store.set(appLockTabsProvider, appLockTabsOver(platform.appLockTabs));
+  store.set(pendingSignUpsProvider, dependencies.pendingSignUps);
   store.set(accountControllerProvider, createAccountController(store));
   return store;
 }

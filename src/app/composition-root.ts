@@ -2,6 +2,7 @@ import { AccountService, parseStoredKdfParams } from "../account/account-service
 import { AuthGateway } from "../account/auth-gateway.ts";
 import { KeysGateway } from "../account/keys-gateway.ts";
 import { MasterKeyIdStore } from "../account/master-key-id-store.ts";
+import { PendingSignUps } from "../account/pending-sign-up.ts";
 import { passwordChangeNotes } from "../account/password-change-note.ts";
 import { pendingRecoveryKeys } from "../account/pending-recovery-key.ts";
 import { buildSettings } from "../base/build-settings.ts";
@@ -56,6 +57,8 @@ export interface AppDependencies {
   readonly cryptoBox: CryptoBox;
   readonly keySession: KeySession;
   readonly accountService: AccountService;
+  /** The sign-up awaiting confirmation, sealed in the platform's secure storage. */
+  readonly pendingSignUps: PendingSignUps;
   readonly recordsRepository: RecordsRepository;
   readonly syncScheduler: SyncScheduler;
   readonly preferences: Preferences;
@@ -122,7 +125,8 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   const keySession = new KeySession();
   const authGateway = new AuthGateway(backendClient, backendSession);
   const keysGateway = new KeysGateway(backendClient, backendSession);
-  const deviceKeyStore = new DeviceKeyStore(inputs.secureStorage ?? new IndexedDbSecureStorage());
+  const secureStorage = inputs.secureStorage ?? new IndexedDbSecureStorage();
+  const deviceKeyStore = new DeviceKeyStore(secureStorage);
 
   // Loaded before the account service: the restore below reads the remembered master-key ids.
   const preferences = await Preferences.load(inputs.keyValueStore ?? new LocalStorageKeyValueStore());
@@ -164,6 +168,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     cryptoBox,
     keySession,
     accountService,
+    pendingSignUps: new PendingSignUps(secureStorage),
     recordsRepository,
     syncScheduler,
     preferences,
