@@ -2,9 +2,9 @@ import { AccountService, parseStoredKdfParams } from "../account/account-service
 import { AuthGateway } from "../account/auth-gateway.ts";
 import { KeysGateway } from "../account/keys-gateway.ts";
 import { MasterKeyIdStore } from "../account/master-key-id-store.ts";
-import { PendingSignUps } from "../account/pending-sign-up.ts";
 import { passwordChangeNotes } from "../account/password-change-note.ts";
 import { pendingRecoveryKeys } from "../account/pending-recovery-key.ts";
+import { PendingSignUps } from "../account/pending-sign-up.ts";
 import { buildSettings } from "../base/build-settings.ts";
 import { Preferences } from "../base/preferences.ts";
 import { type PasswordRecoveryEvent, passwordRecoveryStream } from "../base/providers.ts";
