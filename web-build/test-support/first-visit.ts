@@ -5,7 +5,7 @@ import type { Page } from "playwright";
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 /** The Today hero card's temperature: drawn once the app has a place and its forecast. */
-export const heroTemperature = '[data-testid="hero-temperature"]';
+export const heroTemperature = '[data-key="hero-temperature"]';
 
 /** The password of every first-visit account. */
 export const firstVisitPassword = "a long first-visit password";
