@@ -1,6 +1,8 @@
-// Random sequences of password changes on one phone, each cut at a random request, against the real local
-// backend. Whatever the cuts, exactly one of the passwords ever typed signs in afterwards, and the phone that
-// made the changes takes no other. It runs briefly in `npm test` and long in `npm run soak`
+// Random sequences of password changes and recoveries on one phone, each cut at a random request, against the
+// real local backend. Whatever the cuts, exactly one of the passwords ever typed signs in afterwards, and the
+// phone that made the changes takes no other. The one way to lose every password is a recovery after a cut
+// request that reached the auth service unanswered (the phone cannot know which password the service took):
+// then the recovery key, tried again, leads back in. It runs briefly in `npm test` and long in `npm run soak`
 // (PASSWORD_RUNS; PASSWORD_SEED replays a run, the seed is in the test's name).
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -11,6 +13,7 @@ import { initSodium } from "../keys/sodium.ts";
 import {
   AccountDevice,
   endSessions,
+  followMailLink,
   isKeysRead,
   isKeysUpdate,
   isUserUpdate,
@@ -67,6 +70,8 @@ type Step =
       /** The service ended the phone's session before the change; the user signs in on it again after. */
       readonly sessionEnded: boolean;
     }
+  /** Through the reset mail, then the recovery key and a new password. */
+  | { readonly kind: "recover"; readonly cut: Cut | undefined }
   | { readonly kind: "restart" }
   | { readonly kind: "sign in elsewhere"; readonly typedBack: number };
 
@@ -106,6 +111,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       sessionEnded: fc.integer({ min: 0, max: 5 }).map((n) => n === 0),
     }),
   },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("recover" as const), cut }) },
   { weight: 1, arbitrary: fc.constant({ kind: "restart" as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("sign in elsewhere" as const), typedBack }) },
 );
@@ -124,6 +130,18 @@ function typedOf(passwords: readonly string[], back: number): string {
   return passwords[Math.max(0, passwords.length - 1 - back)] ?? "";
 }
 
+/** A fault whose request the service handles while the phone learns nothing of it. */
+const reachesUnseen = (fault: Fault) => fault === "lost answer" || fault === "server failure";
+
+/** The phone opens the password-reset mail's link: signed in for a recovery. */
+async function openResetLink(device: AccountDevice, email: string): Promise<void> {
+  expect(await device.service.sendPasswordReset(email)).toEqual({ kind: "success" });
+  await backend.settled();
+  const link = backend.mailbox.latest(email, "recovery")?.link ?? "";
+  const code = (await followMailLink(link)).searchParams.get("code") ?? "";
+  expect((await device.client.auth.exchangeCodeForSession(code)).error).toBeNull();
+}
+
 /** Signs the phone in with the first of the passwords that unlocks; false when none does. */
 async function signInAgain(device: AccountDevice, email: string, passwords: readonly string[]) {
   for (const password of passwords)
@@ -138,12 +156,43 @@ async function play(steps: readonly Step[], runNumber: number): Promise<void> {
   const phones = [device];
   const fromLog = logged.length;
   const fromBackendLog = backend.logLines.length;
+  let recoveryKey = "";
   try {
     const created = await device.service.createAccount(email, passwords[0] ?? "");
-    expect(created.kind).toBe("unlocked");
+    if (created.kind !== "unlocked") throw new Error(`the account was not created: ${created.kind}`);
+    recoveryKey = created.recoveryKeyText;
     const userId = device.auth.currentUserId() ?? "";
+    let reachedUnseen = false;
+    let recovered = false;
+    const newPassword = () => {
+      const password = `password ${passwords.length} of run ${runNumber}`;
+      passwords.push(password);
+      return password;
+    };
+    const recover = async (cutBy: Cut | undefined) => {
+      await openResetLink(device, email);
+      if (cutBy) arm(device, cutBy);
+      const result = await device.service.recover(recoveryKey, newPassword());
+      device.heal();
+      return result;
+    };
+    /** Where no password signs in: allowed only as the header says, and the recovery key leads back in. */
+    const recoverWithNoPasswordLeft = async () => {
+      expect(
+        reachedUnseen && recovered,
+        "every password is lost, though no cut may have been taken unseen",
+      ).toBe(true);
+      expect(await recover(undefined)).toEqual({ kind: "success" });
+    };
+    const markCut = (cutBy: Cut | undefined) => {
+      if (cutBy && reachesUnseen(cutBy.fault)) reachedUnseen = true;
+    };
     for (const next of steps) {
-      if (next.kind === "restart") {
+      if (next.kind === "recover") {
+        markCut(next.cut);
+        recovered = true;
+        await recover(next.cut);
+      } else if (next.kind === "restart") {
         device = await device.restart();
         phones.push(device);
         await device.service.restoreFromDeviceKey();
@@ -151,18 +200,22 @@ async function play(steps: readonly Step[], runNumber: number): Promise<void> {
         await signInOutcomes(backend, crypto, email, [typedOf(passwords, next.typedBack)]);
       } else {
         const typed = typedOf(passwords, next.typedBack);
-        const newPassword = `password ${passwords.length} of run ${runNumber}`;
-        passwords.push(newPassword);
+        const changed = newPassword();
         if (next.sessionEnded) await endSessions(backend, userId);
+        markCut(next.cut);
         if (next.cut) arm(device, next.cut);
-        await device.service.changePassword(typed, newPassword);
+        await device.service.changePassword(typed, changed);
         device.heal();
-        if (next.sessionEnded)
-          expect(await signInAgain(device, email, passwords), "a password signs in again").toBe(true);
+        if (next.sessionEnded && !(await signInAgain(device, email, passwords)))
+          await recoverWithNoPasswordLeft();
       }
     }
 
-    const outcomes = await signInOutcomes(backend, crypto, email, passwords);
+    let outcomes = await signInOutcomes(backend, crypto, email, passwords);
+    if (!outcomes.includes("unlocked")) {
+      await recoverWithNoPasswordLeft();
+      outcomes = await signInOutcomes(backend, crypto, email, passwords);
+    }
     expect(
       outcomes.filter((outcome) => outcome === "unlocked"),
       `outcomes ${outcomes}`,
@@ -187,11 +240,11 @@ async function play(steps: readonly Step[], runNumber: number): Promise<void> {
       ...logged.slice(fromLog).map((entry) => JSON.stringify(entry)),
       ...backend.logLines.slice(fromBackendLog),
     ];
-    expect(linesHolding(lines, passwords)).toEqual([]);
+    expect(linesHolding(lines, [...passwords, recoveryKey].filter(Boolean))).toEqual([]);
   }
 }
 
-it(`no sequence of interrupted password changes leaves the account without a password (${runs} runs, seed ${seed})`, {
+it(`no sequence of interrupted password changes and recoveries leaves the account without a way in (${runs} runs, seed ${seed})`, {
   timeout: runs * 10_000,
 }, async () => {
   let runNumber = 0;

@@ -491,6 +491,32 @@ describe("recover", () => {
   });
 });
 
+describe("recover after a change cut at the password update", () => {
+  const thirdPassword = "a third password entirely";
+  it.each<{ readonly name: string; readonly cut: (d: AccountDevice) => void; readonly signsIn: string }>([
+    {
+      name: "the recovery cut before the service too: the password before both",
+      cut: (d) => d.goOfflineAt(isUserUpdate),
+      signsIn: oldPassword,
+    },
+    {
+      name: "the recovery's answer lost: the recovery's",
+      cut: (d) => d.network.loseNextAnswer(isUserUpdate),
+      signsIn: thirdPassword,
+    },
+    { name: "the recovery not cut: the recovery's", cut: () => {}, signsIn: thirdPassword },
+  ])("$name signs in, and only it", async (step) => {
+    const account = await inFlightAccount();
+    const { device } = account;
+    step.cut(device);
+    await device.service.recover(account.recoveryKeyText, thirdPassword);
+    device.network.online = true;
+    const passwords = [oldPassword, newPassword, thirdPassword];
+    const outcomes = await signInOutcomes(backend, crypto, account.email, passwords);
+    expect(outcomes).toEqual(passwords.map((p) => (p === step.signsIn ? "unlocked" : "invalidCredentials")));
+  });
+});
+
 describe("a clean-up step that fails", () => {
   it.each<{
     readonly name: string;

@@ -313,10 +313,11 @@ export class AccountService {
         throw error;
       }
       if (!this.#isAccountKey(masterKey, row, userId)) return failure("keyMismatch");
-      // Without a password to settle with, `prev` keeps the wrapping the auth service is known to hold, or
-      // else the row's own.
+      // Without a password to settle with, `prev` keeps the wrapping the auth service is known to hold. Not
+      // knowing it, `prev` keeps the row's own `prev`: the password from before the change that was cut,
+      // which the service still holds unless that change's request reached it unanswered.
       const held = this.#passwordChanges.held(userId, row);
-      const base = (held === "previous" && previousWrapping(row)) || currentWrapping(row);
+      const base = (held !== "current" && previousWrapping(row)) || currentWrapping(row);
       const known = held !== undefined || row.prev === undefined;
       const refused = await this.#passwordChanges.rewrap(userId, masterKey, row, base, known, newPassword);
       if (refused) return failure(refused);
