@@ -5,13 +5,13 @@ import styles from "./next-two-hours-card.module.css";
 /** The line about rain in the next two hours, with the quarter hours' bars when rain is expected. */
 export function NextTwoHoursCard({ view }: { readonly view: NextTwoHoursView }) {
   return (
-    <section className={styles.card} data-testid="next-hours" aria-label="Next 2 hours">
+    <section className={styles.card} data-key="next-hours" aria-label="Next 2 hours">
       <p className={`text-row-title ${styles.line}`}>
         <ConditionGlyph glyph={view.glyph} size={22} className={styles.glyph} />
-        <span data-testid="next-hours-text">{view.text}</span>
+        <span data-key="next-hours-text">{view.text}</span>
       </p>
       {view.bars === undefined ? null : (
-        <div className={styles.chart} aria-hidden="true" data-testid="next-hours-bars">
+        <div className={styles.chart} aria-hidden="true" data-key="next-hours-bars">
           <div className={styles.bars}>
             {view.bars.map((bar) => (
               <span key={bar.key} className={styles.slot}>
