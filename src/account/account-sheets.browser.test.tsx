@@ -95,6 +95,19 @@ describe("ChangePasswordSheet", () => {
     await clickAndWait(screen.byKey("submit"), () => !isOpen());
     await clickAndWait(document.body, () => screen.message() === "Password changed");
   });
+
+  it("is busy while the new password is on its way to the auth service", async () => {
+    const { screen, isOpen } = await sheetOfNewAccount("change");
+    const save = screen.byKey("submit");
+    const held = screen.hold((r) => r.method === "PUT" && new URL(r.url).pathname === "/auth/v1/user");
+    await typeInto(screen.input("old-password"), password);
+    await typeInto(screen.input("new-password"), "a new long passphrase");
+    expect(save.getAttribute("aria-busy")).toBeNull();
+    await clickAndWait(save, () => held.waiting() > 0);
+    expect(save.getAttribute("aria-busy")).toBe("true");
+    held.release();
+    await waitUntil(() => !isOpen());
+  });
 });
 
 describe("DeleteAccountSheet", () => {

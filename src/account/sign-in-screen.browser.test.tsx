@@ -96,6 +96,19 @@ describe("SignInScreen", () => {
     expect(authRequests(screen).filter((r) => r.url.includes("grant_type=password"))).toHaveLength(1);
   });
 
+  it("stays busy while its sign-in is on its way to the auth service", async () => {
+    const screen = await signInScreen();
+    const held = screen.hold((r) => r.url.includes("grant_type=password"));
+    await typeInto(screen.input("email"), newEmail("held"));
+    await typeInto(screen.input("password"), "correct horse battery");
+    const submit = screen.byKey("submit");
+    await clickAndWait(submit, () => held.waiting() > 0);
+    expect(submit.getAttribute("aria-busy")).toBe("true");
+    held.release();
+    await waitUntil(() => screen.message() !== "");
+    expect(submit.getAttribute("aria-busy")).toBeNull();
+  });
+
   it.each(["", "not an address"])(
     "Forgot password? with %j asks for the address first and sends nothing",
     async (email) => {

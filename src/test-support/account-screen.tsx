@@ -29,6 +29,8 @@ export interface AccountScreenPage {
   readonly requests: SentRequest[];
   /** Those of the account flows (auth and key row), without the records' sync. */
   accountRequests(): SentRequest[];
+  /** Holds every request that `matches` accepts on the network until `release` (or the unmount). */
+  hold(matches: (request: SentRequest) => boolean): HeldRequests;
   /** The path the router is at. */
   path(): string;
   /** Moves as the app does: to a path (pushed on top), or back with -1. */
@@ -42,6 +44,12 @@ export interface AccountScreenPage {
   unmount(): Promise<void>;
 }
 
+export interface HeldRequests {
+  /** How many requests are held now. */
+  readonly waiting: () => number;
+  release(): void;
+}
+
 /**
  * Starts the app against the browser project's local backend on a fresh phone (memory storage, no
  * database files) and shows `screen` at `path` inside the app's store, a memory router and the
@@ -53,6 +61,12 @@ export async function showAccountScreen(
   options: { readonly startUrl?: string; readonly routes?: Readonly<Record<string, ReactNode>> } = {},
 ): Promise<AccountScreenPage> {
   const requests: SentRequest[] = [];
+  const holds = new Set<{
+    readonly matches: (request: SentRequest) => boolean;
+    readonly gate: Promise<void>;
+    waiting: number;
+  }>();
+  const releases: (() => void)[] = [];
   const app = await composeApp({
     startUrl: options.startUrl ?? "https://cirrova.example/",
     keyValueStore: new InMemoryKeyValueStore(),
@@ -66,7 +80,14 @@ export async function showAccountScreen(
         detectSessionInUrl: false,
         fetch: async (input, init) => {
           const request = new Request(input, init);
-          requests.push({ method: request.method, url: request.url, body: await request.clone().text() });
+          const sent = { method: request.method, url: request.url, body: await request.clone().text() };
+          requests.push(sent);
+          for (const hold of holds) {
+            if (!hold.matches(sent)) continue;
+            hold.waiting += 1;
+            await hold.gate;
+            hold.waiting -= 1;
+          }
           return fetch(request);
         },
       }),
@@ -108,6 +129,22 @@ export async function showAccountScreen(
           r.url.includes("/rest/v1/rpc/") ||
           r.url.includes("/rest/v1/user_keys"),
       ),
+    hold: (matches) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hold = { matches, gate, waiting: 0 };
+      holds.add(hold);
+      releases.push(release);
+      return {
+        waiting: () => hold.waiting,
+        release: () => {
+          holds.delete(hold);
+          release();
+        },
+      };
+    },
     path: () => router.state.location.pathname,
     navigate: (to) =>
       act(async () => {
@@ -123,6 +160,7 @@ export async function showAccountScreen(
       return input;
     },
     async unmount() {
+      for (const release of releases.splice(0)) release();
       await act(async () => root.unmount());
       container.remove();
       app.keySession.lock();
