@@ -7,23 +7,31 @@ import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { addVirtualAuthenticator, type VirtualAuthenticator } from "../scripts/virtual-authenticator.ts";
+import { type RunningAppServer, startAppServer } from "../server/static/app-server.ts";
+import type { BackendProcess } from "../server/test-support/backend-process.ts";
+import { buildApp } from "../web-build/build-app.ts";
 import {
   createAccountWithPlace,
   firstVisitPassword,
   heroTemperature,
 } from "../web-build/test-support/first-visit.ts";
 import { seedAccount } from "./start/seeded-phone.ts";
-import { numberOptions, writeResult } from "./support/bench-run.ts";
+import { benchOptions, writeResult } from "./support/bench-run.ts";
 import { bundleSizes, codeOrigins, type OriginSizes } from "./support/bundle-sizes.ts";
-import { startServedApp } from "./support/served-app.ts";
+import { checkOutRevision, resolveCommit } from "./support/revision-tree.ts";
+import { backendBuildSettings, startServedApp } from "./support/served-app.ts";
 import { type Spread, spread } from "./support/statistics.ts";
 
 /** What the measurement waits for: the Today hero card's temperature, drawn from the cached forecast. */
 const hero: { readonly css: string; readonly text?: string } = { css: heroTemperature };
 
-const goals = { startMs: 1000, ownCodeBytes: 100_000, unlockMs: 1000, interactiveMs: 1000 };
+const goals = { startMs: 350, ownCodeBytes: 100_000, unlockMs: 250, interactiveMs: 500 };
 
-const options = numberOptions({ runs: 9, throttle: 4, places: 20, records: 1000 });
+const { numbers: options, texts } = benchOptions({ runs: 9, throttle: 4, places: 20, records: 1000 }, [
+  "baseline",
+]);
+/** A revision (`--baseline main~3`) whose build is measured beside this tree's, run for run. */
+const baseline = texts.baseline;
 
 const chip = '[data-key^="chip-"]';
 
@@ -198,146 +206,219 @@ async function coldStart(context: BrowserContext, appUrl: string): Promise<Run> 
 }
 
 /** The median with its goal beside it, then the minimum and maximum. */
-function printSpread(times: Spread, goalMs: number): void {
-  const verdict = times.median < goalMs ? "met" : "missed";
+function printSpread(label: string, times: Spread, goalMs: number): void {
+  const verdict = times.median <= goalMs ? "met" : "missed";
   console.log(
-    `  median ${times.median.toFixed(0)} ms (goal: under ${goalMs} ms: ${verdict}; min ${times.min.toFixed(0)}, max ${times.max.toFixed(0)})`,
+    `  ${label.padEnd(9)} median ${times.median.toFixed(0).padStart(5)} ms (goal: at most ${goalMs} ms: ${verdict}; min ${times.min.toFixed(0)}, max ${times.max.toFixed(0)})`,
   );
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
+/** One build under measurement, with the three devices that use it. */
+interface Subject {
+  readonly label: string;
+  readonly outDir: string;
+  readonly appUrl: string;
+  /** Signed in with one place: the cold starts. */
+  readonly cold: BrowserContext;
+  /** Signed in with every place and record: the warm starts. */
+  readonly warm: Page;
+  /** On "localhost", behind the app lock: the unlocks. */
+  readonly locked: { readonly page: Page; readonly device: VirtualAuthenticator; cdp?: CDPSession };
+  readonly contexts: BrowserContext[];
+}
+
+interface Measured {
+  readonly cold: Run[];
+  readonly warm: WarmRun[];
+  readonly unlock: number[];
+}
+
+/** The three devices of a build, each made through the app's own screens while the network is there. */
+async function prepareSubject(
+  label: string,
+  outDir: string,
+  app: RunningAppServer,
+  backend: BackendProcess,
+  profiles: string,
+): Promise<Subject> {
+  const openProfile = (name: string) =>
+    chromium.launchPersistentContext(join(profiles, name), {
+      executablePath: chromiumExecutable(),
+      args: [...chromiumArgs],
+      headless: true,
+      viewport: { width: 390, height: 844 },
+    });
+  const contexts: BrowserContext[] = [];
+  const cold = await openProfile("profile");
+  contexts.push(cold);
+  await watchForHero(cold);
+  const first = await cold.newPage();
+  await createAccountWithPlace(first, app.url);
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await first.close();
+
+  // A long-used account on a second device: more places from another device, and places added
+  // and removed again.
+  const warmContext = await openProfile("warm-profile");
+  contexts.push(warmContext);
+  await watchForHero(warmContext);
+  await watchForAnswers(warmContext);
+  const warm = await warmContext.newPage();
+  const warmEmail = await createAccountWithPlace(warm, app.url);
+  await warm.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const seeded = { places: options.places - 1, removed: options.records - options.places };
+  await seedAccount(backend, warmEmail, firstVisitPassword, seeded);
+  await warm.reload();
+  await warm.waitForFunction(
+    ([css, count]) => document.querySelectorAll(css).length >= count,
+    [chip, options.places] as const,
+    { timeout: 300_000 },
+  );
+
+  // A third, on "localhost" (the origin WebAuthn accepts), with the app lock turned on.
+  const lockedUrl = new URL(app.url);
+  lockedUrl.hostname = "localhost";
+  const lockedContext = await openProfile("locked-profile");
+  contexts.push(lockedContext);
+  await watchForHero(lockedContext);
+  await watchForAnswers(lockedContext);
+  const lockedPage = await lockedContext.newPage();
+  const device = await addVirtualAuthenticator(lockedContext, lockedPage);
+  await createAccountWithPlace(lockedPage, lockedUrl.href);
+  await lockedPage.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await turnLockOn(lockedPage);
+  return { label, outDir, appUrl: app.url, cold, warm, locked: { page: lockedPage, device }, contexts };
+}
+
+/** Runs `step` for every subject in turn, `runs` times after one warm-up each, so load hits all alike. */
+async function interleaved<T>(
+  subjects: readonly Subject[],
+  step: (subject: Subject) => Promise<T>,
+): Promise<T[][]> {
+  for (const subject of subjects) await step(subject);
+  const results: T[][] = subjects.map(() => []);
+  for (let i = 0; i < options.runs; i++)
+    for (const [index, subject] of subjects.entries()) results[index]?.push(await step(subject));
+  return results;
+}
+
+async function unlockStep(subject: Subject): Promise<number> {
+  const { locked } = subject;
+  // One session for the slowdown, kept: detaching one ends the page's virtual authenticator too.
+  locked.cdp ??= await locked.page.context().newCDPSession(locked.page);
+  return unlockRun(locked.page, locked.device, locked.cdp);
+}
+
+function report(subjects: readonly Subject[], measured: readonly Measured[]): unknown[] {
+  const both = subjects.map((subject, index) => ({ subject, runs: measured[index] as Measured }));
+  const colds = both.map(({ runs }) => spread(runs.cold.map((run) => run.startMs)));
+  console.log(
+    `Cold start to the hero (${hero.css}${hero.text ? ` "${hero.text}"` : ""}), offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
+  );
+  for (const [index, { subject }] of both.entries())
+    printSpread(subject.label, colds[index] as Spread, goals.startMs);
+  const results: unknown[] = [];
+  for (const [index, { subject, runs }] of both.entries()) {
+    const times = colds[index] as Spread;
+    const loaded = new Set(runs.cold.flatMap((run) => run.loaded));
+    const scriptPaths = [...loaded].filter((path) => /\.(js|wasm)$/.test(path)).sort();
+    const sizes: OriginSizes = bundleSizes(subject.outDir, scriptPaths);
+    const total = codeOrigins.reduce((sum, origin) => sum + sizes[origin], 0);
+    console.log(`${subject.label}: JS and WebAssembly loaded before the hero, gzip:`);
+    for (const origin of codeOrigins) console.log(`  ${origin.padEnd(10)} ${kb(sizes[origin])}`);
+    console.log(`  ${"total".padEnd(10)} ${kb(total)}`);
+    console.log(
+      `  goal: own code at most ${kb(goals.ownCodeBytes)}: ${sizes.own <= goals.ownCodeBytes ? "met" : "missed"}`,
+    );
+    const middle = runs.cold.find((run) => run.startMs === times.median) ?? runs.cold[0];
+    console.log(`${subject.label}: files asked for in the median run (ms after navigation):`);
+    for (const entry of middle?.timeline ?? [])
+      console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
+    console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
+    results.push({
+      label: subject.label,
+      startMs: times,
+      runs: runs.cold.map((run) => run.startMs),
+      sizes,
+      scriptPaths,
+    });
+  }
+
+  console.log(
+    `Warm start (service worker's copy, device key, reload) to an interactive Today, ${options.places} places and ${options.records} records, offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
+  );
+  for (const [index, { subject, runs }] of both.entries()) {
+    const interactive = spread(runs.warm.map((run) => run.interactiveMs));
+    printSpread(subject.label, interactive, goals.interactiveMs);
+    const warmHero = spread(runs.warm.map((run) => run.heroMs));
+    const chipAnswer = spread(runs.warm.map((run) => run.chipMs));
+    console.log(
+      `            of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
+    );
+    Object.assign(results[index] as object, {
+      warmStart: { interactiveMs: interactive, heroMs: warmHero, chipMs: chipAnswer, runs: runs.warm },
+    });
+  }
+
+  console.log(
+    `Unlock, from pressing "Unlock" on the lock screen to the hero drawn, CPU ${options.throttle}× slower, ${options.runs} runs:`,
+  );
+  for (const [index, { subject, runs }] of both.entries()) {
+    const unlock = spread(runs.unlock);
+    printSpread(subject.label, unlock, goals.unlockMs);
+    Object.assign(results[index] as object, { unlockMs: unlock, unlockRuns: runs.unlock });
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cirrova-start-bench-"));
   const { backend, app, outDir } = await startServedApp(dir);
   let stopBackend: (() => Promise<void>) | undefined = () => backend.stop();
+  const servers: RunningAppServer[] = [app];
+  const subjects: Subject[] = [];
   try {
-    const openProfile = (name: string) =>
-      chromium.launchPersistentContext(join(dir, name), {
-        executablePath: chromiumExecutable(),
-        args: [...chromiumArgs],
-        headless: true,
-        viewport: { width: 390, height: 844 },
-      });
-    const context = await openProfile("profile");
-    const contexts: BrowserContext[] = [context];
-    try {
-      await watchForHero(context);
-      const first = await context.newPage();
-      await createAccountWithPlace(first, app.url);
-      await first.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await first.close();
-
-      // A long-used account on a second device: more places from another device, and places added
-      // and removed again.
-      const warmContext = await openProfile("warm-profile");
-      contexts.push(warmContext);
-      await watchForHero(warmContext);
-      await watchForAnswers(warmContext);
-      const warmPage = await warmContext.newPage();
-      const warmEmail = await createAccountWithPlace(warmPage, app.url);
-      await warmPage.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      const seeded = { places: options.places - 1, removed: options.records - options.places };
-      await seedAccount(backend, warmEmail, firstVisitPassword, seeded);
-      await warmPage.reload();
-      await warmPage.waitForFunction(
-        ([css, count]) => document.querySelectorAll(css).length >= count,
-        [chip, options.places] as const,
-        { timeout: 300_000 },
-      );
-
-      // A third, on "localhost" (the origin WebAuthn accepts), with the app lock turned on.
-      const lockedUrl = new URL(app.url);
-      lockedUrl.hostname = "localhost";
-      const lockedContext = await openProfile("locked-profile");
-      contexts.push(lockedContext);
-      await watchForHero(lockedContext);
-      await watchForAnswers(lockedContext);
-      const lockedPage = await lockedContext.newPage();
-      const device = await addVirtualAuthenticator(lockedContext, lockedPage);
-      await createAccountWithPlace(lockedPage, lockedUrl.href);
-      await lockedPage.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await turnLockOn(lockedPage);
-
-      // No network from here on: neither the app's server nor the backend answers.
-      await app.close();
-      await backend.stop();
-      stopBackend = undefined;
-      for (const each of contexts) await each.setOffline(true);
-
-      await coldStart(context, app.url); // warm-up: the first start after install compiles the code cache
-      const runs: Run[] = [];
-      for (let i = 0; i < options.runs; i++) runs.push(await coldStart(context, app.url));
-
-      const times = spread(runs.map((run) => run.startMs));
-      const loaded = new Set(runs.flatMap((run) => run.loaded));
-      const scriptPaths = [...loaded].filter((path) => /\.(js|wasm)$/.test(path)).sort();
-      const sizes: OriginSizes = bundleSizes(outDir, scriptPaths);
-      const total = codeOrigins.reduce((sum, origin) => sum + sizes[origin], 0);
-
-      console.log(
-        `Cold start to the hero (${hero.css}${hero.text ? ` "${hero.text}"` : ""}), offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
-      );
-      printSpread(times, goals.startMs);
-      console.log("JS and WebAssembly loaded before the hero, gzip:");
-      for (const origin of codeOrigins) console.log(`  ${origin.padEnd(10)} ${kb(sizes[origin])}`);
-      console.log(`  ${"total".padEnd(10)} ${kb(total)}`);
-      console.log(
-        `  goal: own code under ${kb(goals.ownCodeBytes)}: ${sizes.own < goals.ownCodeBytes ? "met" : "missed"}`,
-      );
-      const middle = runs.find((run) => run.startMs === times.median) ?? runs[0];
-      console.log("Files asked for in the median run (ms after navigation):");
-      for (const entry of middle?.timeline ?? [])
-        console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
-      console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
-
-      await warmRun(warmPage, options.places); // warm-up
-      const warmRuns: WarmRun[] = [];
-      for (let i = 0; i < options.runs; i++) warmRuns.push(await warmRun(warmPage, options.places));
-      const interactive = spread(warmRuns.map((run) => run.interactiveMs));
-      console.log(
-        `Warm start (service worker's copy, device key, reload) to an interactive Today, ${options.places} places and ${options.records} records, offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
-      );
-      printSpread(interactive, goals.interactiveMs);
-      const warmHero = spread(warmRuns.map((run) => run.heroMs));
-      const chipAnswer = spread(warmRuns.map((run) => run.chipMs));
-      console.log(
-        `  of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
-      );
-
-      // One session for the slowdown, kept: detaching one ends the page's virtual authenticator too.
-      const lockedCdp = await lockedContext.newCDPSession(lockedPage);
-      await unlockRun(lockedPage, device, lockedCdp); // warm-up
-      const unlockRuns: number[] = [];
-      for (let i = 0; i < options.runs; i++) unlockRuns.push(await unlockRun(lockedPage, device, lockedCdp));
-      const unlock = spread(unlockRuns);
-      console.log(
-        `Unlock, from pressing "Unlock" on the lock screen to the hero drawn, CPU ${options.throttle}× slower, ${options.runs} runs:`,
-      );
-      printSpread(unlock, goals.unlockMs);
-
-      writeResult("start", {
-        options,
-        hero,
-        startMs: times,
-        runs: runs.map((run) => run.startMs),
-        sizes,
-        scriptPaths,
-        unlockMs: unlock,
-        unlockRuns,
-        warmStart: { interactiveMs: interactive, heroMs: warmHero, chipMs: chipAnswer, runs: warmRuns },
-      });
-    } finally {
-      for (const each of contexts) await each.close();
-      await app.close();
+    if (baseline !== undefined) {
+      // The other revision's build, against the same backend, on a server (an origin) of its own.
+      const commit = resolveCommit(baseline);
+      const tree = join(dir, "baseline-tree");
+      checkOutRevision(commit, tree);
+      const baselineOut = join(dir, "baseline-dist");
+      await buildApp(baselineOut, backendBuildSettings(backend), tree);
+      const baselineApp = await startAppServer({ root: baselineOut });
+      servers.push(baselineApp);
+      const label = `${baseline.slice(0, 9)}`;
+      subjects.push(await prepareSubject(label, baselineOut, baselineApp, backend, join(dir, "baseline")));
     }
+    subjects.push(await prepareSubject("this tree", outDir, app, backend, join(dir, "current")));
+
+    // No network from here on: neither the app's servers nor the backend answers.
+    for (const server of servers) await server.close();
+    await backend.stop();
+    stopBackend = undefined;
+    for (const subject of subjects) for (const each of subject.contexts) await each.setOffline(true);
+
+    // The first start after install compiles the code cache: the warm-up of each.
+    const cold = await interleaved(subjects, (subject) => coldStart(subject.cold, subject.appUrl));
+    const warm = await interleaved(subjects, (subject) => warmRun(subject.warm, options.places));
+    const unlock = await interleaved(subjects, unlockStep);
+    const measured = subjects.map((_, index) => ({
+      cold: cold[index] ?? [],
+      warm: warm[index] ?? [],
+      unlock: unlock[index] ?? [],
+    }));
+    writeResult("start", { options, baseline, hero, goals, subjects: report(subjects, measured) });
   } finally {
+    for (const subject of subjects) for (const each of subject.contexts) await each.close();
+    for (const server of servers) await server.close();
     await stopBackend?.();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,15 +13,22 @@ export class AppBuildError extends Error {
   override readonly name = "AppBuildError";
 }
 
-/** Builds the app into `outDir` with these `CIRROVA_*` settings; the build's output is kept quiet unless it fails. */
-export function buildApp(outDir: string, settings: Readonly<Record<string, string>>): Promise<void> {
+/**
+ * Builds the app into `outDir` with these `CIRROVA_*` settings; the build's output is kept quiet unless
+ * it fails. `sourceRoot` is the tree built (another revision's, for a comparison), this one by default.
+ */
+export function buildApp(
+  outDir: string,
+  settings: Readonly<Record<string, string>>,
+  sourceRoot = repoRoot,
+): Promise<void> {
   return new Promise((resolveBuild, reject) => {
     const child = spawn(
       join(repoRoot, "node_modules", ".bin", "vite"),
       ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
       // A caller's NODE_ENV (vitest sets "test") would make it a development bundle.
       {
-        cwd: repoRoot,
+        cwd: sourceRoot,
         env: { ...process.env, ...settings, NODE_ENV: "production" },
         stdio: ["ignore", "pipe", "pipe"],
       },

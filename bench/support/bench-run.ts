@@ -9,27 +9,44 @@ import { InvalidArgumentError } from "../../src/lib/errors.ts";
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**
- * The benchmark's numeric options from the command line (`--runs 9`), each with its default. An
- * unknown option or one that is not a number is refused before anything runs.
+ * The benchmark's options from the command line: numeric ones (`--runs 9`), each with its default,
+ * and text ones (`--baseline main`), absent unless given. An unknown option or a numeric one that is
+ * not a number is refused before anything runs.
  */
-export function numberOptions<const Name extends string>(
+export function benchOptions<const Name extends string, const Text extends string>(
   defaults: Readonly<Record<Name, number>>,
-): Record<Name, number> {
+  texts: readonly Text[],
+): { readonly numbers: Record<Name, number>; readonly texts: Partial<Record<Text, string>> } {
   const names = Object.keys(defaults) as Name[];
   const { values } = parseArgs({
-    options: Object.fromEntries(
-      names.map((name) => [name, { type: "string", default: String(defaults[name]) }] as const),
-    ),
+    options: {
+      ...Object.fromEntries(
+        names.map((name) => [name, { type: "string", default: String(defaults[name]) }] as const),
+      ),
+      ...Object.fromEntries(texts.map((name) => [name, { type: "string" }] as const)),
+    },
   });
-  const options = {} as Record<Name, number>;
+  const numbers = {} as Record<Name, number>;
   for (const name of names) {
     const text = values[name];
     const value = typeof text === "string" && text.trim() !== "" ? Number(text) : Number.NaN;
     if (!Number.isFinite(value))
       throw new InvalidArgumentError(`--${name}`, `--${name} takes a number, not ${JSON.stringify(text)}`);
-    options[name] = value;
+    numbers[name] = value;
   }
-  return options;
+  const given: Partial<Record<Text, string>> = {};
+  for (const name of texts) {
+    const text = values[name];
+    if (typeof text === "string") given[name] = text;
+  }
+  return { numbers, texts: given };
+}
+
+/** The benchmark's numeric options (see `benchOptions`). */
+export function numberOptions<const Name extends string>(
+  defaults: Readonly<Record<Name, number>>,
+): Record<Name, number> {
+  return benchOptions(defaults, []).numbers;
 }
 
 /** Writes `bench/results/<name>.json` (not committed), replacing the last run's. */

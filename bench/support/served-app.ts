@@ -14,6 +14,16 @@ export interface ServedApp {
   readonly outDir: string;
 }
 
+/** The build settings that point a build at `backend`. */
+export function backendBuildSettings(backend: BackendProcess): Record<string, string> {
+  return {
+    CIRROVA_BACKEND_URL: backend.url,
+    CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
+    CIRROVA_FORECAST_HOST: backend.url,
+    CIRROVA_GEOCODING_HOST: backend.url,
+  };
+}
+
 /** Backend data and the build go under `dir`. */
 export async function startServedApp(dir: string): Promise<ServedApp> {
   mkdirSync(join(dir, "backend"));
@@ -26,12 +36,7 @@ export async function startServedApp(dir: string): Promise<ServedApp> {
   });
   try {
     const outDir = join(dir, "dist");
-    await buildApp(outDir, {
-      CIRROVA_BACKEND_URL: backend.url,
-      CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
-      CIRROVA_FORECAST_HOST: backend.url,
-      CIRROVA_GEOCODING_HOST: backend.url,
-    });
+    await buildApp(outDir, backendBuildSettings(backend));
     return { backend, app: await startAppServer({ root: outDir }), outDir };
   } catch (error) {
     await backend.stop();
