@@ -96,6 +96,21 @@ export interface CompositionInputs {
 }
 
 export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
+  // First of all, side by side: libsodium, and SQLite when this device has a user to open a store for.
+  const sodiumLoading = initSodium();
+  const secureStorage = inputs.secureStorage ?? new IndexedDbSecureStorage();
+  const deviceKeyStore = new DeviceKeyStore(secureStorage);
+  const localStoresReady = (inputs.appSupportDirectory ?? browserAppSupportDirectory)().then((directory) =>
+    createLocalStoreSetup(directory),
+  );
+  void Promise.all([localStoresReady, deviceKeyStore.present()]).then(
+    ([stores, present]) => {
+      if (present) stores.prepare();
+    },
+    // The store's own open reports what fails here.
+    () => {},
+  );
+
   const openedFromEmailLink = isEmailLinkStart(inputs.startUrl);
 
   const backend = inputs.backend ?? {
@@ -116,7 +131,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   const passwordRecoveries = keepingUnheard(passwordRecoveryStream(backendSession));
 
   // A library that cannot initialise ends start-up with its own error.
-  const sodium = await initSodium();
+  const sodium = await sodiumLoading;
   const cryptoBox = new CryptoBox(
     sodium,
     APP_ID,
@@ -125,8 +140,6 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   const keySession = new KeySession();
   const authGateway = new AuthGateway(backendClient, backendSession);
   const keysGateway = new KeysGateway(backendClient, backendSession);
-  const secureStorage = inputs.secureStorage ?? new IndexedDbSecureStorage();
-  const deviceKeyStore = new DeviceKeyStore(secureStorage);
 
   // Loaded before the account service: the restore below reads the remembered master-key ids.
   const preferences = await Preferences.load(inputs.keyValueStore ?? new LocalStorageKeyValueStore());
@@ -148,8 +161,7 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   await backendSession.readyWithin(startupSessionWaitMs);
   await accountService.restoreFromDeviceKey();
 
-  const appSupportDirectory = await (inputs.appSupportDirectory ?? browserAppSupportDirectory)();
-  const localStores = createLocalStoreSetup(appSupportDirectory);
+  const localStores = await localStoresReady;
 
   const remoteRecords = new RemoteRecordsGateway(backendClient, backendSession, () => keySession.userId);
   const recordsRepository = new RecordsRepository({

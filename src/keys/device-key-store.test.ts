@@ -82,6 +82,9 @@ describe("DeviceKeyStore slot format", () => {
   it("reads none when nothing was written and after clear, and clearing an empty slot is fine", async () => {
     const { storage, store } = storeWith();
     expect(await store.read()).toBeUndefined();
+    expect(await store.present()).toBe(false);
+    await store.write(USER, MK_ID, KEY);
+    expect(await store.present()).toBe(true);
     await store.clear();
     await store.write(USER, MK_ID, KEY);
     await store.clear();

@@ -43,7 +43,15 @@ export class DeviceKeyStore {
     return { userId: fields.user, masterKeyId: fields.mk_id, keyBytes: decodeKey(fields.key) };
   }
 
+  /** Whether a device key is kept (its bytes are read and wiped at once). */
+  async present(): Promise<boolean> {
+    const record = await this.read();
+    record?.keyBytes.fill(0);
+    return record !== undefined;
+  }
+
   /** Stores the record, replacing any; `keyBytes` stays the caller's (it is read, never kept or zeroed). */
+
   async write(userId: string, masterKeyId: string, keyBytes: Uint8Array): Promise<void> {
     if (keyBytes.length !== KEY_BYTES)
       throw new InvalidArgumentError("keyBytes", `must be ${KEY_BYTES} bytes`);

@@ -43,4 +43,24 @@ describe("createLocalStoreSetup", () => {
       expect(workersStarted).toBe(0);
     },
   );
+
+  it("starts the SQLite worker when asked to prepare, once, before any request and without the lock", () => {
+    const posted: unknown[] = [];
+    let workersStarted = 0;
+    const client = new SqliteWorkerClient(() => {
+      workersStarted += 1;
+      return {
+        addEventListener() {},
+        postMessage: (message: unknown) => posted.push(message),
+      } as unknown as Worker;
+    });
+    const ownership = new DatabaseOwnership({ releaseDatabase: async () => {}, locks: undefined });
+    const setup = createLocalStoreSetup("/app-support", { client, ownership });
+    setup.prepare();
+    setup.prepare();
+    expect(workersStarted).toBe(1);
+    expect(posted).toEqual([]);
+    expect(ownership.state).toBe("unclaimed");
+    createLocalStoreSetup(undefined).prepare();
+  });
 });

@@ -45,6 +45,8 @@ export interface LocalStoreSetup {
   readonly ownership: DatabaseOwnership | undefined;
   /** Where the stores keep their rows; settles once the first store has been opened. */
   readonly storeKind: Promise<LocalStoreKind>;
+  /** Starts SQLite (its worker and WebAssembly) for a store about to be opened; nothing in memory. */
+  readonly prepare: () => void;
 }
 
 export interface LocalStoreSetupOptions {
@@ -70,6 +72,7 @@ export function createLocalStoreSetup(
       deleteLocalData: undefined,
       ownership: undefined,
       storeKind: Promise.resolve("memory"),
+      prepare: () => {},
     };
   }
   const directory = appSupportDirectory;
@@ -117,6 +120,7 @@ export function createLocalStoreSetup(
     },
     ownership,
     storeKind: kindKnown.promise,
+    prepare: () => client.start(),
   };
 }
 

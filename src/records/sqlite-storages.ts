@@ -35,7 +35,11 @@ const SYNC_CHECK_PREFIX = ".opfs-sahpool-sync-check-";
 
 let sqliteReady: Promise<Sqlite3Static> | undefined;
 
-function sqliteModule(): Promise<Sqlite3Static> {
+/**
+ * Fetches and compiles SQLite's WebAssembly (streamed, as it arrives) and starts the module, once per
+ * worker; a failure is tried again by the next call. Installs no storage.
+ */
+export function sqliteModule(): Promise<Sqlite3Static> {
   sqliteReady ??= sqlite3InitModule().catch((error: unknown) => {
     sqliteReady = undefined;
     throw error;

@@ -45,6 +45,11 @@ export class SqliteWorkerClient {
     this.#spawn = spawn;
   }
 
+  /** Starts the worker ahead of the first request, so that SQLite is loading meanwhile. */
+  start(): void {
+    this.#ensureWorker();
+  }
+
   /** True when the connection went with a worker that stopped (see `LocalRecordStore.isLost`). */
   isLost(handle: number): boolean {
     return this.#lost.has(handle);

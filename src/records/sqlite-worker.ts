@@ -10,7 +10,11 @@ import type {
   SqliteResponseMessage,
   SqliteResults,
 } from "./sqlite-protocol.ts";
-import { chooseStorage, type Storage, type StorageChoice } from "./sqlite-storages.ts";
+import { chooseStorage, type Storage, type StorageChoice, sqliteModule } from "./sqlite-storages.ts";
+
+// The page starts this worker as early as it knows it will need it: the module is on its way before
+// the first request. A failure here is met again, and reported, by that request.
+sqliteModule().catch(() => {});
 
 const connections = new Map<number, SqliteConnection>();
 let chosen: Promise<StorageChoice> | undefined;
