@@ -282,6 +282,37 @@ describe("the add-place sheet", () => {
     expect(phone.store.get(placesServiceProvider).list()).toHaveLength(20);
   });
 
+  it("reports a result whose twin was saved meanwhile as already in the places, not with the limit", async () => {
+    const { phone, view } = await placesWith(0);
+    const match = { name: "name", value: "Nowhere" };
+    await breakWeather({
+      path: "/v1/search",
+      body: JSON.stringify({
+        results: [{ name: "Nowhere", country: "Farland", latitude: 10, longitude: 20 }],
+      }),
+      match,
+    });
+    try {
+      await openAdd(view);
+      await type(view, "Nowhere");
+      phone.timers.fire();
+      const result = await shown(view, "result-0");
+      // The twin arrives (as a sync would bring it) and the tap comes before the sheet has redrawn.
+      await phone.add({ name: "Saved twin", latitude: 10.004, longitude: 20.006 });
+      result.click();
+      await until(message).toBe("\u2068Saved twin\u2069 is already in your places.");
+      expect(openSheet(view, "add-place-sheet")).not.toBeNull();
+      expect(
+        phone.store
+          .get(placesServiceProvider)
+          .list()
+          .map((place) => place.name),
+      ).toEqual(["Saved twin"]);
+    } finally {
+      await mendWeather(match);
+    }
+  });
+
   it("leaves a failed load once the repository loads later, and marks a result's saved twin as added", async () => {
     // The screen's load failed; the repository loaded later (as the sync scheduler does, or a tab
     // taking the database back), so the screen shows the list without a retry.
