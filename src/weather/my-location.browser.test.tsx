@@ -134,7 +134,8 @@ describe("My location on Today", () => {
 
       const card = await shown(view, "location-failure");
       expect(card.dataset.failure).toBe(failure);
-      expect(card.textContent).toContain(locationFailureMessages[failure]);
+      expect(card.textContent).toContain(locationFailureMessages[failure].title);
+      expect(card.textContent).toContain(locationFailureMessages[failure].detail);
       expect(byId(view, "hero")).toBeNull();
       await userEvent.click(button(view, "Try again"));
       await position.at(here);

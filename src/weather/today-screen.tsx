@@ -133,7 +133,8 @@ function MyLocationPage({
         {state.kind === "failed" ? (
           <div data-key="location-failure" data-failure={state.failure}>
             <ErrorCard
-              message={locationFailureMessages[state.failure]}
+              message={locationFailureMessages[state.failure].title}
+              detail={locationFailureMessages[state.failure].detail}
               onRetry={() => void locate({ fresh: true })}
             />
           </div>
