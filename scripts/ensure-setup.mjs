@@ -48,6 +48,10 @@ if (purpose === "test") {
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !onPath("chromium")) missing.push("chromium");
   if (!onPath("argon2")) missing.push("argon2");
+  // The cross-engine journey: Debian's Firefox and WebKitGTK (its WebDriver and MiniBrowser), under Xvfb.
+  if (!process.env.FIREFOX_PATH && !onPath("firefox-esr") && !onPath("firefox")) missing.push("firefox-esr");
+  if (!onPath("WebKitWebDriver")) missing.push("webkit2gtk-driver");
+  if (!onPath("Xvfb")) missing.push("xvfb");
   if (!findPostgresBin()) missing.push("postgresql");
   // The nginx deployment sample is tested in the real nginx, with the brotli module it names.
   if (!existsSync("/usr/sbin/nginx") && !onPath("nginx")) missing.push("nginx");
