@@ -4,7 +4,7 @@
 // `npm run dev` (--dev): the same backend with Vite's development server (hot reload) on port 5173.
 // Weather comes from the public Open-Meteo hosts; --offline (`npm run start:offline`, or
 // CIRROVA_OFFLINE=1) takes it from the backend's stand-in, for use without the internet.
-// CIRROVA_FORECAST_HOST and CIRROVA_GEOCODING_HOST, when set, always win.
+// CIRROVA_FORECAST_HOST, CIRROVA_GEOCODING_HOST and CIRROVA_AIR_QUALITY_HOST, when set, always win.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -60,10 +60,12 @@ run(join(repoRoot, "node_modules", ".bin", "tsx"), [join(repoRoot, "server", "ma
 });
 
 const weatherHosts = Object.fromEntries(
-  (["CIRROVA_FORECAST_HOST", "CIRROVA_GEOCODING_HOST"] as const).flatMap((name) => {
-    const chosen = process.env[name] || (offline ? backendUrl : undefined);
-    return chosen ? [[name, chosen]] : [];
-  }),
+  (["CIRROVA_FORECAST_HOST", "CIRROVA_GEOCODING_HOST", "CIRROVA_AIR_QUALITY_HOST"] as const).flatMap(
+    (name) => {
+      const chosen = process.env[name] || (offline ? backendUrl : undefined);
+      return chosen ? [[name, chosen]] : [];
+    },
+  ),
 );
 const settings: Record<string, string> = {
   CIRROVA_BACKEND_URL: backendUrl,

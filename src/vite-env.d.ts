@@ -5,5 +5,6 @@ interface ImportMetaEnv {
   readonly CIRROVA_BACKEND_PUBLISHABLE_KEY?: string;
   readonly CIRROVA_FORECAST_HOST?: string;
   readonly CIRROVA_GEOCODING_HOST?: string;
+  readonly CIRROVA_AIR_QUALITY_HOST?: string;
   readonly CIRROVA_BUILD_NUMBER?: string;
 }

@@ -79,6 +79,7 @@ describe("the built app", () => {
       CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
       CIRROVA_FORECAST_HOST: backend.url,
       CIRROVA_GEOCODING_HOST: backend.url,
+      CIRROVA_AIR_QUALITY_HOST: backend.url,
       CIRROVA_BUILD_NUMBER: "1",
     };
     await buildApp(join(dir, "first"), settings);

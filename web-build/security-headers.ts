@@ -5,12 +5,13 @@ import { endpointUrl } from "../src/platform/weather-http.ts";
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
-/** The origins the app talks to besides its own: the backend and the two weather services. */
+/** The origins the app talks to besides its own: the backend, the weather services, the update host. */
 export function connectOrigins(settings: BuildSettings): readonly string[] {
   const origins = [
     new URL(settings.backendUrl).origin,
     endpointUrl(settings.forecastHost, "/", []).origin,
     endpointUrl(settings.geocodingHost, "/", []).origin,
+    endpointUrl(settings.airQualityHost, "/", []).origin,
     new URL(settings.updateManifestUrl).origin,
   ];
   return [...new Set(origins)];

@@ -27,14 +27,23 @@ describe("the page's policy", () => {
   });
 
   it.each([
-    [{}, ["http://127.0.0.1:54321", "https://api.open-meteo.com", "https://geocoding-api.open-meteo.com"]],
+    [
+      {},
+      [
+        "http://127.0.0.1:54321",
+        "https://api.open-meteo.com",
+        "https://geocoding-api.open-meteo.com",
+        "https://air-quality-api.open-meteo.com",
+      ],
+    ],
     [
       {
         CIRROVA_BACKEND_URL: "https://abc.supabase.co/",
         CIRROVA_FORECAST_HOST: "http://127.0.0.1:8080/weather",
         CIRROVA_GEOCODING_HOST: "http://127.0.0.1:8080",
+        CIRROVA_AIR_QUALITY_HOST: "http://localhost:8080/aq",
       },
-      ["https://abc.supabase.co", "http://127.0.0.1:8080"],
+      ["https://abc.supabase.co", "http://127.0.0.1:8080", "http://localhost:8080"],
     ],
   ])("lets the app reach its backend and weather origins only: %j", (env, origins) => {
     const settings = resolveBuildSettings(env);

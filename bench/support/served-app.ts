@@ -21,6 +21,7 @@ export function backendBuildSettings(backend: BackendProcess): Record<string, st
     CIRROVA_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
     CIRROVA_FORECAST_HOST: backend.url,
     CIRROVA_GEOCODING_HOST: backend.url,
+    CIRROVA_AIR_QUALITY_HOST: backend.url,
   };
 }
 

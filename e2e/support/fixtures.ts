@@ -59,6 +59,7 @@ export const peerOrigins = (): Origins => ({
   updateDownloads: `https://${new URL(backendUrl()).host}`,
   forecast: new URL(env("CIRROVA_FORECAST_HOST")).origin,
   geocoding: new URL(env("CIRROVA_GEOCODING_HOST")).origin,
+  airQuality: new URL(env("CIRROVA_AIR_QUALITY_HOST")).origin,
 });
 
 /**
@@ -161,7 +162,7 @@ function record(context: BrowserContext, requests: RecordedRequest[]): void {
   context.on("requestfinished", (request: Request) => {
     const kind = requestKind({ method: request.method(), url: request.url() }, peerOrigins());
     if (kind === "geocoding") track(learnPlaces(request).catch(() => {}));
-    if (kind === "forecast") learnCoordinates(new URL(request.url()).searchParams);
+    if (kind === "forecast" || kind === "airQuality") learnCoordinates(new URL(request.url()).searchParams);
     if (kind === "backend" && request.postData()) learnUserIds(request.postData() ?? "");
   });
 }

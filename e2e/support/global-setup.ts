@@ -25,6 +25,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     CIRROVA_BACKEND_PUBLISHABLE_KEY: e2ePublishableKey,
     CIRROVA_FORECAST_HOST: backendUrl,
     CIRROVA_GEOCODING_HOST: backendUrl,
+    CIRROVA_AIR_QUALITY_HOST: backendUrl,
   };
   Object.assign(process.env, settings);
   const [backend] = await Promise.all([

@@ -8,6 +8,7 @@ const origins: Origins = {
   backend: "http://127.0.0.1:5000",
   forecast: "http://127.0.0.1:5000",
   geocoding: "http://localhost:6000",
+  airQuality: "http://127.0.0.1:5000",
   updateDownloads: "https://127.0.0.1:5000",
 };
 
@@ -98,6 +99,7 @@ describe("privacyProblems", () => {
         url: `${origins.forecast}/v1/forecast?latitude=47.4100&longitude=8.5116`,
         headers: { referer: "" },
       }),
+      sent({ url: `${origins.airQuality}/v1/air-quality?latitude=47.4100&longitude=8.5116` }),
     ];
     expect(privacyProblems(requests, rules)).toEqual([]);
   });
@@ -156,6 +158,16 @@ describe("privacyProblems", () => {
       "the cell's centre written otherwise than the clients write it",
       sent({ url: `${origins.forecast}/v1/forecast?latitude=47.37&longitude=8.5496` }),
       "sends a coordinate other than its cell's centre",
+    ],
+    [
+      "a place's own coordinate to the air-quality service",
+      sent({ url: `${origins.airQuality}/v1/air-quality?latitude=47.3769&longitude=8.5417` }),
+      "sends a coordinate other than its cell's centre",
+    ],
+    [
+      "a cookie to the air-quality service",
+      sent({ url: `${origins.airQuality}/v1/air-quality`, headers: { cookie: "a=1" } }),
+      "sends a cookie header",
     ],
     [
       "a cookie to the forecast",

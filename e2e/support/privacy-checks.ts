@@ -25,12 +25,13 @@ export interface Origins {
   readonly backend: string;
   readonly forecast: string;
   readonly geocoding: string;
+  readonly airQuality: string;
   /** Where the update manifest's downloads are (HTTPS on the manifest's host): opened, never posted to. */
   readonly updateDownloads?: string;
 }
 
 export type RequestKind =
-  "app" | "auth" | "backend" | "forecast" | "geocoding" | "update" | "local" | "elsewhere";
+  "app" | "auth" | "backend" | "forecast" | "geocoding" | "airQuality" | "update" | "local" | "elsewhere";
 
 const authCalls: readonly { readonly method: string; readonly path: string; readonly grant?: string }[] = [
   { method: "POST", path: "/auth/v1/signup" },
@@ -44,6 +45,7 @@ export function requestKind(request: Pick<SentRequest, "method" | "url">, origin
   if (url.protocol === "data:" || url.protocol === "blob:") return "local";
   if (url.origin === origins.forecast && url.pathname.endsWith("/v1/forecast")) return "forecast";
   if (url.origin === origins.geocoding && url.pathname.endsWith("/v1/search")) return "geocoding";
+  if (url.origin === origins.airQuality && url.pathname.endsWith("/v1/air-quality")) return "airQuality";
   if (url.origin === origins.backend) return isAuthCall(request.method, url) ? "auth" : "backend";
   if (url.origin === origins.app || origins.appAliases?.includes(url.origin)) return "app";
   if (url.origin === origins.updateDownloads && request.method === "GET") return "update";
@@ -204,7 +206,7 @@ export function privacyProblems(requests: readonly SentRequest[], rules: Privacy
       continue;
     }
     if (kind === "local") continue;
-    const weather = kind === "forecast" || kind === "geocoding";
+    const weather = kind === "forecast" || kind === "geocoding" || kind === "airQuality";
     const forbidden = [
       ...rules.privateTexts,
       ...(weather ? rules.identity : rules.placeTexts),

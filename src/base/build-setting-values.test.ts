@@ -27,6 +27,11 @@ describe("resolveBuildSettings", () => {
     ["CIRROVA_BACKEND_URL", "abcd1234.supabase.co"],
     ["CIRROVA_UPDATE_MANIFEST_URL", "http://updates.cirrova.example/android/version.json"],
     ["CIRROVA_UPDATE_MANIFEST_URL", "ftp://updates.cirrova.example/version.json"],
+    ["CIRROVA_AIR_QUALITY_HOST", "http://air-quality-api.open-meteo.com"],
+    ["CIRROVA_AIR_QUALITY_HOST", "http://192.168.1.20:8787"],
+    ["CIRROVA_AIR_QUALITY_HOST", "ftp://127.0.0.1"],
+    ["CIRROVA_AIR_QUALITY_HOST", "https://user:secret@air.example"],
+    ["CIRROVA_AIR_QUALITY_HOST", "air.example/v1"],
   ])("refuses %s=%s, naming the variable", (variable, value) => {
     const env = { CIRROVA_BACKEND_URL: "https://abcd1234.supabase.co", [variable]: value };
     let refused: unknown;
@@ -38,6 +43,15 @@ describe("resolveBuildSettings", () => {
     expect(refused).toBeInstanceOf(InvalidArgumentError);
     expect((refused as InvalidArgumentError).argumentName).toBe(variable);
     expect((refused as Error).message).toContain(variable);
+  });
+
+  it.each([
+    [undefined, "air-quality-api.open-meteo.com"],
+    ["aq.example", "aq.example"],
+    ["https://aq.example/open-meteo", "https://aq.example/open-meteo"],
+    ["http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+  ])("takes the air-quality host %s as %s", (value, host) => {
+    expect(resolveBuildSettings({ CIRROVA_AIR_QUALITY_HOST: value }).airQualityHost).toBe(host);
   });
 
   it("puts the update manifest on an HTTPS backend's host by default", () => {

@@ -1,5 +1,6 @@
 import { InvalidArgumentError } from "../lib/errors.ts";
 import { isLoopbackHost } from "../lib/loopback.ts";
+import { endpointUrl } from "../platform/weather-http.ts";
 
 /** The build settings of one build of the app. */
 export interface BuildSettings {
@@ -8,6 +9,8 @@ export interface BuildSettings {
   /** A host name (served over HTTPS) or a base URL; see `endpointUrl` in weather/. */
   readonly forecastHost: string;
   readonly geocodingHost: string;
+  /** The air-quality service: a host name (HTTPS) or an HTTPS or loopback base URL, checked here. */
+  readonly airQualityHost: string;
   readonly buildNumber: string;
   /** Where users write for help; named in messages that send them there. */
   readonly supportAddress: string;
@@ -43,6 +46,21 @@ export function checkedServiceUrl(variable: string, value: string): string {
   return value;
 }
 
+/** A weather service's host name or base URL: refused unless HTTPS, or plain HTTP to this machine. */
+function checkedEndpoint(variable: string, value: string): string {
+  try {
+    endpointUrl(value, "/", []);
+  } catch (error) {
+    if (!(error instanceof InvalidArgumentError)) throw error;
+    throw new InvalidArgumentError(
+      variable,
+      `${variable} must be a host name, an HTTPS URL or a loopback HTTP URL`,
+      value,
+    );
+  }
+  return value;
+}
+
 /**
  * Settings from the build's environment. Defaults point at the local backend that `npm start` runs.
  * Pure, so the build tools (security policy, manifest) read exactly what the bundle gets; a backend
@@ -58,6 +76,10 @@ export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
     backendPublishableKey: env.CIRROVA_BACKEND_PUBLISHABLE_KEY ?? "cirrova-local-publishable-key",
     forecastHost: env.CIRROVA_FORECAST_HOST ?? "api.open-meteo.com",
     geocodingHost: env.CIRROVA_GEOCODING_HOST ?? "geocoding-api.open-meteo.com",
+    airQualityHost: checkedEndpoint(
+      "CIRROVA_AIR_QUALITY_HOST",
+      env.CIRROVA_AIR_QUALITY_HOST ?? "air-quality-api.open-meteo.com",
+    ),
     buildNumber: env.CIRROVA_BUILD_NUMBER ?? "",
     supportAddress: env.CIRROVA_SUPPORT_ADDRESS ?? "support@cirrova.example",
     // The local backend serves a test manifest; a deployment names its own update host.

@@ -215,11 +215,13 @@ export const deviceAuthenticatorProvider = namedAtom<DeviceAuthenticator>(
 export interface WeatherEndpoints {
   readonly forecast: string;
   readonly geocoding: string;
+  readonly airQuality: string;
 }
 
 export const weatherEndpointsProvider = namedAtom<WeatherEndpoints>("weatherEndpointsProvider", {
   forecast: buildSettings.forecastHost,
   geocoding: buildSettings.geocodingHost,
+  airQuality: buildSettings.airQualityHost,
 });
 
 /** The one HTTPS GET of the forecast and the place search. */

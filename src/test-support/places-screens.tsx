@@ -87,7 +87,11 @@ export async function openPhone(options: PhoneOptions = {}): Promise<ScreenPhone
   store.set(preferencesProvider, await Preferences.load(new InMemoryKeyValueStore()));
   store.set(cryptoBoxProvider, box);
   store.set(clockProvider, () => clock.now);
-  store.set(weatherEndpointsProvider, { forecast: backend().url, geocoding: backend().url });
+  store.set(weatherEndpointsProvider, {
+    forecast: backend().url,
+    geocoding: backend().url,
+    airQuality: backend().url,
+  });
   store.set(searchTimersProvider, timers);
   const weatherAnswers: string[] = [];
   const recordingFetch: typeof fetch = async (input, init) => {

@@ -51,7 +51,11 @@ beforeEach(async () => {
   store.set(cryptoBoxProvider, crypto);
   store.set(preferencesProvider, await Preferences.load(new InMemoryKeyValueStore()));
   store.set(clockProvider, () => now);
-  store.set(weatherEndpointsProvider, { forecast: served.url, geocoding: served.url });
+  store.set(weatherEndpointsProvider, {
+    forecast: served.url,
+    geocoding: served.url,
+    airQuality: served.url,
+  });
 });
 afterEach(() => {
   served.standIn.reset();
