@@ -54,9 +54,7 @@ test("after one visit the app opens offline to Today with its places and the las
   await expect(page.getByRole("heading", { name: "Welcome to Cirrova" })).toHaveCount(0);
   // Chromium's emulated offline reaches a new document's navigator.onLine only through its events,
   // so the start may see "online" and learn otherwise from its first request.
-  await expect(notice(page)).toHaveText(
-    /^(You’re offline|Can’t connect right now)\. Showing what’s saved on this device\. Changes sync/,
-  );
+  await expect(notice(page)).toHaveText(/^(You’re offline|Can’t connect)\. Showing what’s saved\.$/);
   await expect(byId(page, "hero")).toHaveText(forecastOnline);
   await expect(page.locator('[data-key^="chip-"]:visible')).toHaveText(["Bergen", "Trondheim"]);
   await auditScreen(page, "offline-start");
@@ -70,8 +68,9 @@ test("after one visit the app opens offline to Today with its places and the las
   await expect(byId(other.page, "hero")).toContainText("Bergen");
   await expect(other.page.locator('[data-key^="chip-"]:visible')).toHaveCount(0);
 
+  // Back online: the notice goes as soon as something answers, not at the next minute's sync.
   await context.setOffline(false);
-  await expect(notice(page)).toBeEmpty();
+  await expect(notice(page)).toBeEmpty({ timeout: 2_000 });
   await pollWhileComingBack(other.page, () =>
     other.page.locator('[data-key^="chip-"]:visible').allInnerTexts(),
   ).toEqual(["Bergen", "Trondheim"]);

@@ -1,5 +1,9 @@
-import { byKey, field, message, openSignIn, password } from "../support/account-steps.ts";
-import { expect, newEmail, startBackend, stopBackend, test } from "../support/fixtures.ts";
+import { byKey, createAccount, field, message, openSignIn, password } from "../support/account-steps.ts";
+import { expect, newEmail, screenshots, startBackend, stopBackend, test } from "../support/fixtures.ts";
+import { pollWhileComingBack } from "../support/weather-steps.ts";
+
+// Every test here stops the one backend: one at a time, in one worker.
+test.describe.configure({ mode: "default" });
 
 test("with the backend stopped, sign-in says it is the network and keeps the address", async ({ page }) => {
   const email = newEmail("outage");
@@ -15,4 +19,29 @@ test("with the backend stopped, sign-in says it is the network and keeps the add
   } finally {
     await startBackend();
   }
+});
+
+test("with the backend stopped the notice says so in one line, and it goes within 2 s of the backend answering again", async ({
+  page,
+}) => {
+  await createAccount(page, newEmail("reconnect"));
+  await expect(page).toHaveURL(/\/today$/);
+  const notice = page.locator('[data-key="connection-notice"]');
+  await stopBackend();
+  try {
+    // Coming back to the app syncs; nothing answers.
+    await pollWhileComingBack(page, () => notice.textContent()).toMatch(/^Can’t connect\. /);
+    const line = notice.locator("p");
+    const { height, lineHeight } = await line.evaluate((element) => ({
+      height: element.querySelector("span")?.getBoundingClientRect().height ?? 0,
+      lineHeight: Number.parseFloat(getComputedStyle(element).lineHeight),
+    }));
+    expect(height).toBeLessThanOrEqual(lineHeight * 1.5);
+    await screenshots(page, "connection-notice");
+  } finally {
+    await startBackend();
+  }
+  await expect(notice).toBeEmpty({ timeout: 2_000 });
+  // What could not load while it was away loads by itself.
+  await expect(page.getByRole("button", { name: "Try again" })).toHaveCount(0);
 });

@@ -4,8 +4,15 @@ import { RouterProvider } from "react-router/dom";
 import { appLockLifecycleProvider } from "../account/app-lock-lifecycle.ts";
 import { appLockProvider } from "../account/app-lock-providers.ts";
 import { rootMessenger } from "../base/messenger.ts";
-import { type AppStore, syncLifecycleProvider, syncNowProvider } from "../base/providers.ts";
+import {
+  type AppStore,
+  connectionMonitorProvider,
+  syncLifecycleProvider,
+  syncNowProvider,
+} from "../base/providers.ts";
 import { applyThemeMode } from "../design/theme.ts";
+import { placesFeedProvider, restartPlacesFeedProvider } from "../places/places-providers.ts";
+import { forecastControllersProvider } from "../weather/weather-providers.ts";
 import { startAccountGuard, startPasswordRecoveryRedirect } from "./account-guard.ts";
 import { observeLifecycle } from "./app-lifecycle.ts";
 import styles from "./app-root.module.css";
@@ -49,6 +56,7 @@ function AppRootContent({ appRouter }: { readonly appRouter: AppRouter }) {
   }, [store, appRouter]);
   useEffect(() => forwardLifecycle(store), [store]);
   useEffect(() => forwardAppLock(store), [store]);
+  useEffect(() => refreshOnReconnect(store), [store]);
   useEffect(
     () =>
       startUpdateNotice(store, rootMessenger, (update) =>
@@ -74,7 +82,7 @@ function useThemeMode(): void {
 
 /**
  * Each change of the page's state goes to the app lock first, then to the periodic sync (which
- * syncs at once on resuming, pauses while hidden); coming online syncs at once.
+ * syncs at once on resuming, pauses while hidden).
  */
 function forwardLifecycle(store: AppStore): () => void {
   const syncNow = () =>
@@ -98,7 +106,30 @@ function forwardLifecycle(store: AppStore): () => void {
       lock().onBackground();
       sync().onBackground();
     },
-    onOnline: syncNow,
+    // With a monitor, syncing waits until something answers (`refreshOnReconnect`).
+    onOnline: () => {
+      if (!store.get(connectionMonitorProvider)) syncNow();
+    },
+  });
+}
+
+/**
+ * The network answers again: what waited for it goes at once (the sync, stale or failed forecasts,
+ * a places list that could not load).
+ */
+function refreshOnReconnect(store: AppStore): () => void {
+  const monitor = store.get(connectionMonitorProvider);
+  if (!monitor) return () => {};
+  let last = monitor.status;
+  return monitor.subscribe(() => {
+    const was = last;
+    last = monitor.status;
+    if (last !== "online" || was === "online") return;
+    void store
+      .get(syncNowProvider)()
+      .catch(() => {});
+    store.get(forecastControllersProvider).refreshUnfinished();
+    if (store.get(placesFeedProvider).kind === "failed") store.set(restartPlacesFeedProvider);
   });
 }
 

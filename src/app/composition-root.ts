@@ -120,9 +120,14 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   const connectionMonitor = new ConnectionMonitor(
     inputs.onlineSignal ?? (typeof window === "undefined" ? alwaysOnline : browserOnlineSignal(window)),
   );
-  const backendClient = (inputs.backendClient ?? initBackendClient)({
-    ...backend,
-    fetch: connectionMonitor.watch((input, init) => fetch(input, init)),
+  const monitoredFetch = connectionMonitor.watch((input, init) => fetch(input, init));
+  const backendClient = (inputs.backendClient ?? initBackendClient)({ ...backend, fetch: monitoredFetch });
+  // While nothing answers, the auth service's health check tells when the backend is reachable again;
+  // a page out of sight asks nothing (it syncs, and so learns, when it is shown).
+  const healthUrl = new URL("auth/v1/health", `${backend.url.replace(/\/$/, "")}/`);
+  connectionMonitor.probeWith(async () => {
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
+    await monitoredFetch(healthUrl, { headers: { apikey: backend.publishableKey }, cache: "no-store" });
   });
   // Follows the auth state from here on, so the current user id can be read synchronously.
   const backendSession = new BackendSession(backendClient);

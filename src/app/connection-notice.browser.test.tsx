@@ -18,14 +18,9 @@ const offline = { isOnline: () => false, onChange: () => () => {} };
 
 describe("ConnectionNotice while offline", () => {
   it.each<[string, boolean, LocalStoreKind | undefined, string]>([
-    [
-      "records loaded from a store that persists",
-      true,
-      "indexedDb",
-      "You’re offline. Showing what’s saved on this device. Changes sync when you’re back online.",
-    ],
-    ["records kept in memory alone", true, "memory", "You’re offline. Changes sync when you’re back online."],
-    ["no records loaded", false, "opfs", "You’re offline. Changes sync when you’re back online."],
+    ["records loaded from a store that persists", true, "indexedDb", "You’re offline. Showing what’s saved."],
+    ["records kept in memory alone", true, "memory", "You’re offline. Changes sync later."],
+    ["no records loaded", false, "opfs", "You’re offline. Changes sync later."],
   ])("with %s says %j", async (_, isLoaded, kind, text) => {
     const store = createStore();
     store.set(connectionMonitorProvider, new ConnectionMonitor(offline));

@@ -9,8 +9,9 @@ import type { ConnectionStatus } from "../platform/connection-monitor.ts";
 import styles from "./connection-notice.module.css";
 
 /**
- * What the notice says while the network does not answer; nothing is shown while it does. It says
- * what is shown comes from this device only when the records were loaded and the device keeps them.
+ * What the notice says while the network does not answer, in one short line; nothing while it does.
+ * It says what is shown is this device's copy only when the records were loaded and the device keeps
+ * them; otherwise that changes wait.
  */
 export const connectionNoticeTexts: Readonly<
   Record<
@@ -18,21 +19,14 @@ export const connectionNoticeTexts: Readonly<
     { readonly title: string; readonly saved: string; readonly text: string }
   >
 > = {
-  offline: {
-    title: "You’re offline.",
-    saved: "Showing what’s saved on this device.",
-    text: "Changes sync when you’re back online.",
-  },
-  unreachable: {
-    title: "Can’t connect right now.",
-    saved: "Showing what’s saved on this device.",
-    text: "Changes sync once it connects.",
-  },
+  offline: { title: "You’re offline.", saved: "Showing what’s saved.", text: "Changes sync later." },
+  unreachable: { title: "Can’t connect.", saved: "Showing what’s saved.", text: "Changes sync later." },
 };
 
 /**
- * One line above the tabs' pages while the app cannot reach the network. The live region is always
- * there, so screen readers announce the line when it appears.
+ * One line above the tabs' pages while the app cannot reach the network; it goes as soon as a
+ * request is answered again. The live region is always there, so screen readers announce the line
+ * when it appears.
  */
 export function ConnectionNotice() {
   const status = useAtomValue(connectionStatusProvider);
@@ -43,11 +37,10 @@ export function ConnectionNotice() {
   return (
     <div className={styles.region} aria-live="polite" data-key="connection-notice">
       {notice ? (
-        <p className={`text-caption ${styles.notice}`}>
-          <OrmelIcon icon="info" size={20} />
+        <p className={`text-small ${styles.notice}`}>
+          <OrmelIcon icon="info" size={16} />
           <span>
-            <strong className={styles.title}>{notice.title}</strong>{" "}
-            {showsSaved ? `${notice.saved} ${notice.text}` : notice.text}
+            <strong className={styles.title}>{notice.title}</strong> {showsSaved ? notice.saved : notice.text}
           </span>
         </p>
       ) : null}

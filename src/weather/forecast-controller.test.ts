@@ -208,4 +208,21 @@ describe("ForecastControllers", () => {
     expect(calls).toHaveLength(2);
     expect(again.controller.state.kind).toBe("loading");
   });
+
+  it("when the connection is back, fetches a stale forecast again and loads a failed one again", async () => {
+    const { service: scripted, calls } = scriptedService();
+    const controllers = new ForecastControllers(scripted);
+    const keys = ["fresh", "stale", "failed", "loading"].map((placeId) => ({ ...key, placeId }));
+    for (const watched of keys) controllers.watch(watched);
+    const [fresh, stale, failed] = calls;
+    fresh?.resolve(result(1));
+    stale?.resolve({ ...result(2), isStale: true });
+    failed?.reject(new WeatherException("network"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    controllers.refreshUnfinished();
+    // A refresh for the stale one (forced), a first load again for the failed one, nothing else.
+    expect(calls.slice(4).map((call) => call.force)).toEqual([true, false]);
+    expect(controllers.get(keys[2] as ForecastKey)?.state.kind).toBe("loading");
+  });
 });

@@ -141,6 +141,15 @@ export class ForecastControllers {
     };
   }
 
+  /** The connection is back: a stale forecast is fetched again, a failed load starts again. */
+  refreshUnfinished(): void {
+    for (const { controller } of this.#entries.values()) {
+      const { state } = controller;
+      if (state.kind === "failed") void controller.restart();
+      else if (state.kind === "ready" && state.result.isStale) void controller.refresh();
+    }
+  }
+
   /** The controller of a watched key, or undefined. */
   get(key: ForecastKey): ForecastController | undefined {
     return this.#entries.get(forecastKeyId(key))?.controller;
