@@ -14,6 +14,13 @@ test("sign-in, create-account, recovery and the recovery key pass the screen aud
   await expect(page.getByRole("heading", { name: "Use your recovery key" })).toBeVisible();
   await auditScreen(page, "recover");
 
+  await fillCreateAccount(page, newEmail("looks-inbox", { confirm: true }), "Ada");
+  await byKey(page, "submit").click();
+  await expect(byKey(page, "check-inbox")).toBeVisible();
+  await byKey(page, "send-again").click();
+  await expect(byKey(page, "check-inbox-status")).not.toBeEmpty();
+  await auditScreen(page, "check-inbox");
+
   await fillCreateAccount(page, newEmail("looks"), "Ada");
   await byKey(page, "submit").click();
   await expect(page).toHaveURL(/\/recovery-key$/);

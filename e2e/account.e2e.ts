@@ -17,6 +17,7 @@ import {
   backendRequests,
   expect,
   latestMail,
+  mailsTo,
   newEmail,
   type RecordedRequest,
   test,
@@ -93,6 +94,37 @@ test("with confirmation on: check-your-email, the mailed link with the address f
   await openMe(page);
   await expect(byKey(page, "profile-card")).toContainText("Grace Hopper");
   await expect(page.getByRole("button", { name: "Display name, Grace Hopper" })).toBeVisible();
+});
+
+test("after Create account with confirmation the inbox panel stays: the address, Open mail, and Send again as the backend allows", async ({
+  page,
+}) => {
+  const email = newEmail("inbox", { confirm: true });
+  await fillCreateAccount(page, email);
+  await byKey(page, "submit").click();
+  const panel = byKey(page, "check-inbox");
+  await expect(panel.locator("p").first()).toHaveText(
+    `We sent a confirmation link to ${email}. Open it, then sign in below.`,
+  );
+  await expect(page.getByRole("heading", { name: "Check your inbox" })).toBeFocused();
+  // The sign-in form below it has the address, for when the link was opened elsewhere.
+  await expect(field(page, "email")).toHaveValue(email);
+  await expect(byKey(page, "submit")).toHaveText("Sign in");
+
+  const opened = page.waitForEvent("popup");
+  await byKey(page, "open-mail").click();
+  const mailbox = await opened;
+  expect(new URL(mailbox.url()).searchParams.get("to")).toBe(email);
+  await expect(mailbox.getByText("Confirm your signup")).toHaveCount(1);
+  await mailbox.close();
+
+  // The backend sends one mail an address a minute, as a hosted one does: this one is refused.
+  await byKey(page, "send-again").click();
+  await expect(byKey(page, "check-inbox-status")).toHaveText(
+    "An email went to this address a moment ago, so no new one was sent. Try again in a minute.",
+  );
+  await expect(panel).toBeVisible();
+  expect((await mailsTo(email)).length).toBe(1);
 });
 
 test("forgot password: the mailed link opens recovery, the recovery key and a new password unlock", async ({

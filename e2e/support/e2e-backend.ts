@@ -67,7 +67,8 @@ export async function startE2eBackend(port: number, appUrl: string): Promise<E2e
     for (const confirmEmail of [false, true])
       backends.push(
         await startBackendServer({
-          settings: { ...shared, confirmEmail },
+          // One mail of a kind per address and minute where links are mailed, as a hosted service sends.
+          settings: { ...shared, confirmEmail, mailIntervalSeconds: confirmEmail ? 60 : 0 },
           database,
           mailSender: mailbox,
           log: quietLog,
@@ -153,6 +154,7 @@ function routesToConfirming(req: IncomingMessage, url: URL, body: Buffer): boole
   const signsUpOrIn =
     req.method === "POST" &&
     (url.pathname === "/auth/v1/signup" ||
+      url.pathname === "/auth/v1/resend" ||
       (url.pathname === "/auth/v1/token" && url.searchParams.get("grant_type") === "password"));
   if (!signsUpOrIn) return false;
   try {

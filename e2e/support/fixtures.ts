@@ -248,6 +248,12 @@ export function backendRequests(requests: readonly RecordedRequest[]): RecordedR
 }
 
 /** The newest mail of a kind to an address, waiting for it to arrive. */
+/** Every mail the backend sent to this address so far. */
+export async function mailsTo(to: string): Promise<Mail[]> {
+  const answer = await fetch(`${backendUrl()}/mailbox/messages?to=${encodeURIComponent(to)}`);
+  return ((await answer.json()) as { messages: Mail[] }).messages;
+}
+
 export async function latestMail(to: string, kind: Mail["kind"]): Promise<Mail> {
   let found: Mail | undefined;
   await expect

@@ -213,6 +213,39 @@ describe("auth with e-mail confirmation on", () => {
     expect(signIn.data.user).toMatchObject({ email_confirmed_at: expect.any(String), user_metadata: newer });
   });
 
+  it("sends a waiting sign-up's link again, and answers the same for an unknown or confirmed address without a mail", async () => {
+    const waiting = newEmail("waiting");
+    const confirmed = newEmail("confirmed");
+    const unknown = newEmail("unknown");
+    for (const email of [waiting, confirmed])
+      await newClient(backend).auth.signUp({
+        email,
+        password: authSecret(email),
+        options: { data: kdfMetadata },
+      });
+    await openLink(backend.mailbox.latest(confirmed, "signup")?.link ?? "");
+    const firstLink = backend.mailbox.latest(waiting, "signup")?.link;
+
+    for (const email of [waiting, confirmed, unknown])
+      expect((await newClient(backend).auth.resend({ type: "signup", email })).error).toBeNull();
+    await backend.settled();
+    const counts = [waiting, confirmed, unknown].map((email) => backend.mailbox.messages(email).length);
+    expect(counts).toEqual([2, 1, 0]);
+    // The newer link replaces the first one, which no longer confirms.
+    expect((await fetch(firstLink ?? "", { redirect: "manual" })).headers.get("location")).toContain("error");
+    const landing = await openLink(backend.mailbox.latest(waiting, "signup")?.link ?? "");
+    expect(landing.searchParams.get("code")).toBeTruthy();
+    const refused = await rawRequest(backend, {
+      method: "POST",
+      path: "/auth/v1/resend",
+      body: { type: "recovery", email: waiting },
+    });
+    expect([refused.status, refused.json]).toEqual([
+      400,
+      expect.objectContaining({ code: "validation_failed" }),
+    ]);
+  });
+
   it("a refused delivery answers 500 'Error sending confirmation email' and creates no account", async () => {
     const email = newEmail();
     backend.mailbox.failDelivery(true);
@@ -668,13 +701,15 @@ describe("sign-up mail limits", () => {
     try {
       const email = newEmail("at-once");
       const statuses = async (path: string) => {
-        const body = { email, password: authSecret(email), data: kdfMetadata };
+        const body = { email, password: authSecret(email), data: kdfMetadata, type: "signup" };
         const answers = await Promise.all(
           Array.from({ length: 6 }, () => rawRequest(backend, { method: "POST", path, body })),
         );
         return answers.map((answer) => answer.status).sort();
       };
       expect(await statuses("/auth/v1/signup")).toEqual([200, 429, 429, 429, 429, 429]);
+      // Sending the link again shares the sign-up's interval.
+      expect(await statuses("/auth/v1/resend")).toEqual([429, 429, 429, 429, 429, 429]);
       expect(await statuses("/auth/v1/recover")).toEqual([200, 429, 429, 429, 429, 429]);
       await backend.settled();
       expect(backend.mailbox.messages(email).map((mail) => mail.kind)).toEqual(["signup", "recovery"]);

@@ -138,6 +138,10 @@ export class AuthService {
         only("POST");
         await this.mailFlows.recover(await readJsonObject(req));
         return send(200, {});
+      case "/resend":
+        only("POST");
+        await this.mailFlows.resend(await readJsonObject(req));
+        return send(200, {});
       case "/verify": {
         only("GET");
         const location = await verifyMailLink(this.context, url);

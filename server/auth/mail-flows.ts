@@ -118,6 +118,33 @@ export class MailFlows {
   }
 
   /**
+   * `POST /resend` of a sign-up's link: a new link to an address still waiting for confirmation, in the
+   * same one-mail interval as sign-up. Like recovery it answers before it looks the address up, and
+   * the same for every address, so neither the answer nor its time tells who signed up.
+   */
+  async resend(body: JsonObject): Promise<void> {
+    if (optionalString(body, "type") !== "signup")
+      throw new AuthRefusal(400, "validation_failed", "Only a sign-up's link can be sent again");
+    const email = normaliseEmail(optionalString(body, "email"));
+    const pkce = pkceChallenge(body);
+    const releaseMailSlot = this.takeMailSlot("signup", email);
+    this.later(async () => {
+      try {
+        await this.context.database.transaction(async (session) => {
+          const user = await userByEmail(session, email, true);
+          if (!user || user.emailConfirmedAt !== null) return;
+          await markConfirmationSent(session, user.id, isoTime(this.context));
+          await this.sendLinkMail(session, "signup", user, pkce);
+        });
+      } catch (error) {
+        releaseMailSlot();
+        if (!(error instanceof AuthRefusal))
+          this.context.log.error(`resend failed: ${error instanceof Error ? error.name : "unknown"}`);
+      }
+    });
+  }
+
+  /**
    * Runs `work` once the answer has gone (the answer is written before the next turn of the event
    * loop; PGlite would otherwise run part of the work first); `work` catches its own failures.
    */

@@ -166,6 +166,25 @@ describe("AccountController", () => {
     }
   });
 
+  it("sends the link of a sign-up awaiting confirmation again, as often as the backend allows", async () => {
+    const limited = await startTestBackend({ settings: { confirmEmail: true, mailIntervalSeconds: 60 } });
+    try {
+      for (const [on, answer, mails] of [
+        [confirming, undefined, 2],
+        [limited, "emailRateLimited", 1],
+      ] as const) {
+        const { controller } = await phone(on);
+        const email = newEmail("again");
+        expect(await controller.createAccount(email, password, "")).toEqual({ kind: "checkEmail" });
+        expect(await controller.resendConfirmation(` ${email.toUpperCase()}`)).toBe(answer);
+        await on.settled();
+        expect(on.mailbox.messages(email).map((mail) => mail.kind)).toEqual(Array(mails).fill("signup"));
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("shows the recovery key again at the next sign-in on this phone until it is confirmed saved", async () => {
     const { controller, state } = await phone();
     const email = newEmail("saved");

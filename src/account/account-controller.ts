@@ -13,6 +13,7 @@ export type AccountFlows = Pick<
   | "createAccount"
   | "signIn"
   | "sendPasswordReset"
+  | "resendConfirmation"
   | "recover"
   | "changePassword"
   | "deleteAccount"
@@ -84,6 +85,10 @@ export class AccountController {
 
   async sendPasswordReset(email: string): Promise<AccountFailure | undefined> {
     return failureOf(await this.deps.accountService.sendPasswordReset(email));
+  }
+
+  async resendConfirmation(email: string): Promise<AccountFailure | undefined> {
+    return failureOf(await this.deps.accountService.resendConfirmation(email));
   }
 
   async recover(recoveryKeyText: string, newPassword: string): Promise<AccountFailure | undefined> {

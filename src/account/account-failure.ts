@@ -5,6 +5,8 @@ import type { KeysFailureKind } from "./keys-gateway.ts";
 export type AccountFailure =
   | "unknown"
   | "emailSend"
+  | "emailRateLimited"
+  | "requestRateLimited"
   | "server"
   | "network"
   | "keysSetupIncomplete"

@@ -345,6 +345,16 @@ export class AccountService {
     }
   }
 
+  /** Mails the confirmation link of a sign-up awaiting it again. */
+  async resendConfirmation(email: string): Promise<AccountResult> {
+    try {
+      await this.#auth.resendSignUp(normaliseEmail(email));
+      return success;
+    } catch (error) {
+      return failure(error instanceof AuthGatewayException ? accountFailureOfAuth(error.kind) : "unknown");
+    }
+  }
+
   /**
    * Deletes the account once the password is verified on the device; nothing is deleted otherwise. When the
    * account is already gone (an earlier deletion whose answer was lost) only this device's part is left.

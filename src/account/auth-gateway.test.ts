@@ -380,20 +380,22 @@ describe("auth gateway on answers the local backend does not give", () => {
   });
 
   // A code is outside text: names on every object's prototype must not pass for a known code.
-  it.each<{ readonly code: string; readonly kind: AuthFailureKind }>([
+  it.each<{ readonly code: string; readonly kind: AuthFailureKind; readonly status?: number }>([
     { code: "invalid_credentials", kind: "invalidCredentials" },
     { code: "email_not_confirmed", kind: "emailNotConfirmed" },
     { code: "user_already_exists", kind: "userAlreadyExists" },
     { code: "email_exists", kind: "userAlreadyExists" },
     { code: "weak_password", kind: "weakPassword" },
     { code: "same_password", kind: "samePassword" },
+    { code: "over_email_send_rate_limit", kind: "emailRateLimited", status: 429 },
+    { code: "over_request_rate_limit", kind: "requestRateLimited", status: 429 },
     { code: "constructor", kind: "other" },
     { code: "toString", kind: "other" },
     { code: "__proto__", kind: "other" },
     { code: "hasOwnProperty", kind: "other" },
     { code: "valueOf", kind: "other" },
-  ])("maps a refusal with code $code to $kind", async ({ code, kind }) => {
-    server.answer = json(422, { code, message: "Refused" });
+  ])("maps a refusal with code $code to $kind", async ({ code, kind, status = 422 }) => {
+    server.answer = json(status, { code, message: "Refused" });
     const gateway = gatewayOf(await GatewayDevice.open({ url: server.url, publishableKey: "anon" }));
     const error = await refusal(gateway.signIn(newEmail("code"), "x"));
     expect(error.kind).toBe(kind);

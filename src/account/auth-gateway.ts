@@ -18,6 +18,10 @@ export type AuthFailureKind =
   | "network"
   | "server"
   | "emailSend"
+  /** The service sends no more mail to this address for now. */
+  | "emailRateLimited"
+  /** The service takes no more requests of this kind from here for now. */
+  | "requestRateLimited"
   /** A password update to the auth secret the service already holds. */
   | "samePassword"
   | "other";
@@ -52,6 +56,8 @@ const kindByCode: ReadonlyMap<string, AuthFailureKind> = new Map([
   ["email_exists", "userAlreadyExists"],
   ["weak_password", "weakPassword"],
   ["same_password", "samePassword"],
+  ["over_email_send_rate_limit", "emailRateLimited"],
+  ["over_request_rate_limit", "requestRateLimited"],
 ]);
 
 /** Maps whatever the client raised to an `AuthGatewayException`; anything not an Error passes unchanged. */
@@ -132,6 +138,14 @@ export class AuthGateway {
   sendPasswordReset(email: string): Promise<void> {
     return translated(async () => {
       const { error } = await this.client.auth.resetPasswordForEmail(email);
+      if (error) throw error;
+    });
+  }
+
+  /** Mails the link of a sign-up still waiting for its confirmation again. */
+  resendSignUp(email: string): Promise<void> {
+    return translated(async () => {
+      const { error } = await this.client.auth.resend({ type: "signup", email });
       if (error) throw error;
     });
   }

@@ -11,6 +11,7 @@ import {
   useSignInCredentials,
 } from "./account-fields.tsx";
 import { messageOf, useAccountForm } from "./account-form.ts";
+import { normaliseEmail } from "./account-service.ts";
 import { rememberCredentials } from "./credential-store.ts";
 import { validateRequiredNewPassword } from "./field-validators.ts";
 import { signInEmailDraftProvider } from "./sign-in-draft.ts";
@@ -19,11 +20,18 @@ import styles from "./sign-in-screen.module.css";
 export const checkEmailMessage =
   "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.";
 
-/** The create-account mode of the welcome screen; `onSignInNext` turns the screen to signing in. */
+/**
+ * The create-account mode of the welcome screen. `onCheckEmail` gets the address of an account that
+ * waits for its confirmation; `onSignInNext` turns the screen to signing in.
+ */
 export function CreateAccountForm({
+  onCheckEmail,
   onSignInNext,
   ...shared
-}: SharedPassword & { readonly onSignInNext: () => void }) {
+}: SharedPassword & {
+  readonly onCheckEmail: (email: string) => void;
+  readonly onSignInNext: () => void;
+}) {
   const form = useAccountForm<"email" | "password">();
   const credentials = useSignInCredentials(form, shared, validateRequiredNewPassword);
   const { email, password } = credentials;
@@ -49,7 +57,7 @@ export function CreateAccountForm({
       (outcome) => {
         if (outcome.kind === "checkEmail") {
           showMessage(checkEmailMessage);
-          onSignInNext();
+          onCheckEmail(normaliseEmail(email));
         } else if (outcome.kind === "failed") {
           showMessage(messageOf(outcome.failure));
           shared.onPasswordChange("");

@@ -7,6 +7,10 @@ export function failureMessage(failure: AccountFailure, supportAddress: string):
       return "Something went wrong. Try again later.";
     case "emailSend":
       return `We couldn't send your confirmation email, so the account wasn't created. Try again in a few minutes, or write to ${supportAddress}.`;
+    case "emailRateLimited":
+      return "Too many emails were asked for this address, so none was sent. Try again in a few minutes.";
+    case "requestRateLimited":
+      return "Too many attempts in a short time, so this one was not sent. Try again in a few minutes.";
     case "server":
       return "Cirrova's server couldn't finish that. Try again in a few minutes.";
     case "network":

@@ -6,6 +6,7 @@ import { emailVerifiedNoticeProvider } from "../base/providers.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { SegmentedControl } from "../design/segmented-control.tsx";
 import { TileBackdrop } from "../design/tile-backdrop.tsx";
+import { CheckInboxPanel } from "./check-inbox-panel.tsx";
 import { CreateAccountForm } from "./create-account-form.tsx";
 import { SignInForm } from "./sign-in-form.tsx";
 import styles from "./sign-in-screen.module.css";
@@ -27,6 +28,8 @@ export function SignInScreen() {
   const [mode, setMode] = useState<SignInMode>(modeParam);
   useEffect(() => setMode(modeParam), [modeParam]);
   const [password, setPassword] = useState("");
+  // The address of the account just made that waits for its mailed link; the panel stays meanwhile.
+  const [awaiting, setAwaiting] = useState<string | undefined>(undefined);
   useEmailVerifiedNotice();
 
   return (
@@ -38,6 +41,7 @@ export function SignInScreen() {
           <p className={styles.lead}>Private by design: end-to-end encrypted with your Ormel account.</p>
         </div>
       </header>
+      {awaiting !== undefined && mode === "signIn" ? <CheckInboxPanel email={awaiting} /> : null}
       <SegmentedControl
         label="Sign in or create an account"
         choices={modeChoices}
@@ -48,6 +52,10 @@ export function SignInScreen() {
         <CreateAccountForm
           password={password}
           onPasswordChange={setPassword}
+          onCheckEmail={(email) => {
+            setAwaiting(email);
+            setMode("signIn");
+          }}
           onSignInNext={() => setMode("signIn")}
         />
       ) : (

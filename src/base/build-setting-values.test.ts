@@ -32,6 +32,7 @@ describe("resolveBuildSettings", () => {
     ["CIRROVA_AIR_QUALITY_HOST", "ftp://127.0.0.1"],
     ["CIRROVA_AIR_QUALITY_HOST", "https://user:secret@air.example"],
     ["CIRROVA_AIR_QUALITY_HOST", "air.example/v1"],
+    ["CIRROVA_MAILBOX_URL", "http://mail.cirrova.example/"],
   ])("refuses %s=%s, naming the variable", (variable, value) => {
     const env = { CIRROVA_BACKEND_URL: "https://abcd1234.supabase.co", [variable]: value };
     let refused: unknown;
@@ -58,5 +59,17 @@ describe("resolveBuildSettings", () => {
     expect(resolveBuildSettings({ CIRROVA_BACKEND_URL: "https://b.example" }).updateManifestUrl).toBe(
       "https://b.example/android/version.json",
     );
+  });
+
+  it.each([
+    [{ CIRROVA_BACKEND_URL: "http://127.0.0.1:54321" }, "http://127.0.0.1:54321/mailbox"],
+    [{ CIRROVA_BACKEND_URL: "https://b.example" }, ""],
+    [
+      { CIRROVA_BACKEND_URL: "https://b.example", CIRROVA_MAILBOX_URL: "https://mail.b.example/" },
+      "https://mail.b.example/",
+    ],
+    [{ CIRROVA_BACKEND_URL: "http://localhost:8080", CIRROVA_MAILBOX_URL: "" }, ""],
+  ])("offers the mailbox of a local backend only, unless one is set: %j", (env, mailbox) => {
+    expect(resolveBuildSettings(env).mailboxUrl).toBe(mailbox);
   });
 });

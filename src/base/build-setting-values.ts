@@ -20,6 +20,11 @@ export interface BuildSettings {
   readonly contactAddress: string;
   /** The weather data provider's web address, credited on the Me screen. */
   readonly dataProviderSite: string;
+  /**
+   * A page listing the mails the backend sent ("Open mail" after sign-up opens it); the local
+   * backend's development mailbox by default, none ("") for a backend elsewhere.
+   */
+  readonly mailboxUrl: string;
 }
 
 /** The `CIRROVA_*` variables a build reads its settings from. */
@@ -89,5 +94,15 @@ export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
     ),
     contactAddress: env.CIRROVA_CONTACT_ADDRESS ?? "hello@ormel.example",
     dataProviderSite: env.CIRROVA_DATA_PROVIDER_SITE ?? "https://open-meteo.com/",
+    mailboxUrl: mailboxUrlOf(env.CIRROVA_MAILBOX_URL, backendUrl),
   };
+}
+
+/** The mailbox page: as set (empty for none), else the local backend's own on this machine. */
+function mailboxUrlOf(value: string | undefined, backendUrl: string): string {
+  if (value !== undefined) return value === "" ? "" : checkedServiceUrl("CIRROVA_MAILBOX_URL", value);
+  const backend = new URL(backendUrl);
+  return backend.protocol === "http:" && isLoopbackHost(backend.hostname)
+    ? new URL("/mailbox", backend).href
+    : "";
 }
