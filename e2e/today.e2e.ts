@@ -1,35 +1,24 @@
 import type { Page } from "@playwright/test";
-import { cellQuery } from "../src/places/position-cell.ts";
 import { forecastQuery } from "../src/weather/forecast-client.ts";
 import { createAccount, openMe } from "./support/account-steps.ts";
 import { backendUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
 import { auditScreen } from "./support/screen-audit.ts";
-import { addPlace, breakWeather, byId, mendWeather, openTab } from "./support/weather-steps.ts";
-
-interface Found {
-  readonly name: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** The first result the stand-in gives for a name, as the app will save it. */
-async function firstResult(name: string): Promise<Found> {
-  const answer = await fetch(
-    `${backendUrl()}/v1/search?${new URLSearchParams({ name, count: "10", language: "en" })}`,
-  );
-  const { results } = (await answer.json()) as { results: Found[] };
-  const found = results[0];
-  if (!found) throw new Error(`the stand-in finds no ${name}`);
-  return found;
-}
-
-const latitudeMatch = (place: Found) => ({ name: "latitude", value: cellQuery(place.latitude, 0)[0][1] });
+import {
+  addPlace,
+  breakWeather,
+  byId,
+  type FoundPlace,
+  firstResult,
+  latitudeMatch,
+  mendWeather,
+  openTab,
+} from "./support/weather-steps.ts";
 
 /**
  * Makes the stand-in answer this place's forecast with the given current weather code, day or night
  * as given, the rest of the forecast as the model has it.
  */
-async function forceCondition(place: Found, code: number, isDay: boolean): Promise<void> {
+async function forceCondition(place: FoundPlace, code: number, isDay: boolean): Promise<void> {
   const query = new URLSearchParams(
     forecastQuery(place.latitude, place.longitude).map(([name, value]) => [name, value]),
   );

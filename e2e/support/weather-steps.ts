@@ -1,6 +1,7 @@
 // The steps of the weather and places journeys, as a person takes them in the app.
 import type { Locator, Page } from "@playwright/test";
-import { expect } from "./fixtures.ts";
+import { cellQuery } from "../../src/places/position-cell.ts";
+import { backendUrl, expect } from "./fixtures.ts";
 
 /** A shown element by its stable key (`data-key`). */
 export const byId = (page: Page | Locator, id: string): Locator =>
@@ -50,6 +51,8 @@ export interface WeatherOverride {
   readonly path?: "/v1/forecast" | "/v1/search";
   readonly status?: number;
   readonly body?: string;
+  /** Waits this long before answering. */
+  readonly delayMs?: number;
   /** The forecast's next hours modelled with rain starting in about 20 minutes, stopping in about 40, or none. */
   readonly rain?: "starting" | "stopping" | "none";
   /** Only requests with this query parameter answer so: other tests share the stand-in. */
@@ -83,3 +86,26 @@ export function pollWhileComingBack<T>(page: Page, read: () => Promise<T>) {
     { timeout: 30_000, intervals: [1_000] },
   );
 }
+
+export interface FoundPlace {
+  readonly name: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The first result the stand-in gives for a name, as the app will save it. */
+export async function firstResult(name: string): Promise<FoundPlace> {
+  const answer = await fetch(
+    `${backendUrl()}/v1/search?${new URLSearchParams({ name, count: "10", language: "en" })}`,
+  );
+  const { results } = (await answer.json()) as { results: FoundPlace[] };
+  const found = results[0];
+  if (!found) throw new Error(`the stand-in finds no ${name}`);
+  return found;
+}
+
+/** The override match of a place's forecast requests: the latitude of its cell, as the app sends it. */
+export const latitudeMatch = (place: FoundPlace): WeatherOverride["match"] => ({
+  name: "latitude",
+  value: cellQuery(place.latitude, 0)[0][1],
+});

@@ -5,8 +5,19 @@ import type { CandyHue } from "../design/candy-hue.ts";
 import { IconTile } from "../design/icon-tile.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
 import { SegmentedControl } from "../design/segmented-control.tsx";
-import { speedUnitLabel, speedUnits, temperatureUnitSymbol, temperatureUnits } from "../weather/units.ts";
-import { unitsProvider } from "../weather/units-provider.ts";
+import {
+  distanceUnitOf,
+  distanceUnits,
+  precipitationUnitOf,
+  precipitationUnits,
+  pressureUnitOf,
+  pressureUnits,
+  speedUnitLabel,
+  speedUnits,
+  temperatureUnitSymbol,
+  temperatureUnits,
+} from "../weather/units.ts";
+import { type UnitChange, unitsProvider } from "../weather/units-provider.ts";
 import styles from "./preference-pickers.module.css";
 import { themePreferenceProvider } from "./preference-providers.ts";
 
@@ -58,28 +69,73 @@ export function ThemePicker() {
   );
 }
 
+/** One unit's caption and choices. */
+function UnitChoice<Unit extends string>({
+  label,
+  units,
+  name = (unit) => unit,
+  value,
+  onChange,
+}: {
+  readonly label: string;
+  readonly units: readonly Unit[];
+  readonly name?: (unit: Unit) => string;
+  readonly value: Unit;
+  readonly onChange: (unit: Unit) => void;
+}) {
+  return (
+    <>
+      <span className={`text-label ${styles.caption}`} aria-hidden="true">
+        {label}
+      </span>
+      <SegmentedControl
+        label={label}
+        choices={units.map((unit) => ({ value: unit, label: name(unit) }))}
+        value={value}
+        onChange={onChange}
+      />
+    </>
+  );
+}
+
 export function UnitsPicker() {
   const units = useAtomValue(unitsProvider);
   const setUnit = useSetAtom(unitsProvider);
+  const pick = (change: UnitChange) => ignoreStoreFailure(setUnit(change));
   return (
     <PickerCard icon="sun" hue="sky" title="Units">
-      <span className={`text-label ${styles.caption}`} aria-hidden="true">
-        Temperature
-      </span>
-      <SegmentedControl
+      <UnitChoice
         label="Temperature"
-        choices={temperatureUnits.map((unit) => ({ value: unit, label: temperatureUnitSymbol(unit) }))}
+        units={temperatureUnits}
+        name={temperatureUnitSymbol}
         value={units.temperature}
-        onChange={(temperature) => ignoreStoreFailure(setUnit({ temperature }))}
+        onChange={(temperature) => pick({ temperature })}
       />
-      <span className={`text-label ${styles.caption}`} aria-hidden="true">
-        Wind speed
-      </span>
-      <SegmentedControl
+      <UnitChoice
         label="Wind speed"
-        choices={speedUnits.map((unit) => ({ value: unit, label: speedUnitLabel(unit) }))}
+        units={speedUnits}
+        name={speedUnitLabel}
         value={units.speed}
-        onChange={(speed) => ignoreStoreFailure(setUnit({ speed }))}
+        onChange={(speed) => pick({ speed })}
+      />
+      {/* Until picked, these follow the temperature unit; the one in use is shown selected. */}
+      <UnitChoice
+        label="Pressure"
+        units={pressureUnits}
+        value={pressureUnitOf(units)}
+        onChange={(pressure) => pick({ pressure })}
+      />
+      <UnitChoice
+        label="Distance"
+        units={distanceUnits}
+        value={distanceUnitOf(units)}
+        onChange={(distance) => pick({ distance })}
+      />
+      <UnitChoice
+        label="Precipitation"
+        units={precipitationUnits}
+        value={precipitationUnitOf(units)}
+        onChange={(precipitation) => pick({ precipitation })}
       />
     </PickerCard>
   );

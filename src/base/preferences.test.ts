@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import { readAppLock, storeAppLock } from "../account/app-lock-preferences.ts";
 import { FormatError, InvalidArgumentError } from "../lib/errors.ts";
 import { InMemoryKeyValueStore } from "../platform/key-value-store.ts";
-import { readUnitsPreference, storeSpeedUnit, storeTemperatureUnit } from "../weather/unit-preferences.ts";
+import {
+  readUnitsPreference,
+  storeSpeedUnit,
+  storeTemperatureUnit,
+  storeUnit,
+} from "../weather/unit-preferences.ts";
+import { distanceUnitOf, precipitationUnitOf, pressureUnitOf } from "../weather/units.ts";
 import {
   hasStoredTheme,
   Preferences,
@@ -132,6 +138,35 @@ describe("Preferences", () => {
       "cirrova.unit.speed=s:ms",
       "cirrova.unit.temperature=s:c",
     ]);
+  });
+
+  it("keeps pressure, distance and precipitation following the temperature unit until picked", async () => {
+    const { store, preferences } = await loaded({
+      "cirrova.unit.temperature": "s:f",
+      "cirrova.unit.distance": "s:KM",
+    });
+    const units = readUnitsPreference(preferences);
+    // A stored code in the wrong case matches nothing, like the temperature's.
+    expect(units).toEqual({ temperature: "fahrenheit", speed: "kmh" });
+    expect([pressureUnitOf(units), distanceUnitOf(units), precipitationUnitOf(units)]).toEqual([
+      "inHg",
+      "mi",
+      "in",
+    ]);
+    const celsius = { ...units, temperature: "celsius" as const };
+    expect([pressureUnitOf(celsius), distanceUnitOf(celsius), precipitationUnitOf(celsius)]).toEqual([
+      "hPa",
+      "km",
+      "mm",
+    ]);
+
+    const picked = storeUnit(preferences, units, { pressure: "mmHg" });
+    await picked.written;
+    await storeUnit(preferences, picked.units, { precipitation: "mm" }).written;
+    expect(store.entries.get("cirrova.unit.pressure")).toBe("s:mmhg");
+    const read = readUnitsPreference(preferences);
+    expect(read).toEqual({ temperature: "fahrenheit", speed: "kmh", pressure: "mmHg", precipitation: "mm" });
+    expect(distanceUnitOf(read)).toBe("mi");
   });
 
   it("removes keys at once in memory and after the writes made before, one key or a prefix", async () => {

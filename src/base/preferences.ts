@@ -10,6 +10,9 @@ export const preferenceKeys = {
   theme: "cirrova.theme",
   temperatureUnit: "cirrova.unit.temperature",
   speedUnit: "cirrova.unit.speed",
+  pressureUnit: "cirrova.unit.pressure",
+  distanceUnit: "cirrova.unit.distance",
+  precipitationUnit: "cirrova.unit.precipitation",
   appLock: "cirrova.app_lock",
   updateAnnounced: "cirrova.update_announced",
   /** The app lock's platform credential: its id and public key, nothing secret. */

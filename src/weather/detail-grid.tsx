@@ -8,9 +8,15 @@ import { TileGraphicView } from "./tile-graphic.tsx";
  * The details grid: two columns of tiles in their hues. It draws whatever tiles it is given, in
  * order, so other sources (air quality, pollen) add theirs by appending descriptors to the list.
  */
-export function DetailGrid({ tiles }: { readonly tiles: readonly DetailTileView[] }) {
+export function DetailGrid({
+  tiles,
+  dataKey = "details",
+}: {
+  readonly tiles: readonly DetailTileView[];
+  readonly dataKey?: string;
+}) {
   return (
-    <ul className={styles.grid} data-key="details">
+    <ul className={styles.grid} data-key={dataKey}>
       {tiles.map((tile) => (
         <li key={tile.id} className={styles.tile} style={hueStyle(tile.hue)} data-key={`detail-${tile.id}`}>
           <span className="visually-hidden">{spokenTile(tile)}</span>

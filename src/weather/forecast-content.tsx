@@ -1,8 +1,12 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
+import { hueVar } from "../design/candy-hue.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
+import { ScrollRow } from "../design/scroll-row.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { ConditionGlyph } from "./condition-glyph.tsx";
+import { DaySheet } from "./day-sheet.tsx";
+import { daySheetView } from "./day-sheet-view.ts";
 import { DetailGrid, hueStyle } from "./detail-grid.tsx";
 import type { DetailTileView } from "./detail-tile.ts";
 import styles from "./forecast-content.module.css";
@@ -11,15 +15,21 @@ import {
   type DayRowView,
   forecastView,
   type HeroView,
+  type HourMarker,
   type HourTileView,
   type PlaceNames,
 } from "./forecast-view.ts";
+import { HourlyChart } from "./hourly-chart.tsx";
+import { hourlyChartView } from "./hourly-chart-view.ts";
 import { type Coordinate, nextTwoHours } from "./next-two-hours.ts";
 import { NextTwoHoursCard } from "./next-two-hours-card.tsx";
 import { relativeAge } from "./relative-age.ts";
 import type { UnitsPreference } from "./units.ts";
 
-/** Hero, freshness line, hours, days and details of one forecast, drawn in the user's units. */
+/**
+ * Hero, freshness line, the next two hours, hours and chart, days and details of one forecast, drawn
+ * in the user's units: one column, or two at 1,100 px and wider.
+ */
 export function ForecastContent({
   place,
   result,
@@ -34,38 +44,53 @@ export function ForecastContent({
   /** Tiles of other sources, after the forecast's own. */
   readonly moreTiles?: readonly DetailTileView[];
 }) {
-  const view = forecastView(place, result.forecast, units, now);
+  const { forecast } = result;
+  const view = forecastView(place, forecast, units, now);
   const age = relativeAge(result.fetchedAt, now);
-  const coming = nextTwoHours(result.forecast, place, now);
+  const coming = nextTwoHours(forecast, place, now);
+  const [openDay, setOpenDay] = useState<number | undefined>(undefined);
+  const daySheet = openDay === undefined ? undefined : daySheetView(forecast, openDay, units);
   return (
-    <>
-      <HeroCard hero={view.hero} />
-      {result.isStale ? (
-        <p className={`text-label ${styles.staleNote}`} data-key="stale-note">
-          <OrmelIcon icon="warn" size={20} color="var(--hue-peach-deep)" />
-          <span>Can’t refresh right now. Showing the forecast from {age}.</span>
-        </p>
-      ) : (
-        <p className={`text-small ${styles.updatedNote}`} data-key="updated-note">
-          Updated {age}
-        </p>
-      )}
-      {coming === undefined ? null : <NextTwoHoursCard view={coming} />}
-      <SectionHeader title="Next 24 hours" />
-      <HourStrip hours={view.hours} />
-      <SectionHeader title="7-day forecast" />
-      <DayList days={view.days} />
-      <SectionHeader title="Details" />
-      <DetailGrid tiles={moreTiles.length === 0 ? view.details : [...view.details, ...moreTiles]} />
-    </>
+    <div className={styles.layout} data-layout="two-columns">
+      <div className={styles.main}>
+        <HeroCard hero={view.hero} />
+        {result.isStale ? (
+          <p className={`text-label ${styles.staleNote}`} data-key="stale-note">
+            <OrmelIcon icon="warn" size={20} color="var(--hue-peach-deep)" />
+            <span>Can’t refresh right now. Showing the forecast from {age}.</span>
+          </p>
+        ) : (
+          <p className={`text-small ${styles.updatedNote}`} data-key="updated-note">
+            Updated {age}
+          </p>
+        )}
+        {coming === undefined ? null : <NextTwoHoursCard view={coming} />}
+        <SectionHeader title="Next 24 hours" />
+        <HourStrip hours={view.hours} />
+        <HourlyChart view={hourlyChartView(forecast, units)} />
+      </div>
+      <div className={styles.side}>
+        <SectionHeader title="7-day forecast" />
+        <DayList days={view.days} onOpen={setOpenDay} />
+        <SectionHeader title="Details" />
+        <DetailGrid tiles={moreTiles.length === 0 ? view.details : [...view.details, ...moreTiles]} />
+      </div>
+      <DaySheet view={daySheet} onClose={() => setOpenDay(undefined)} />
+    </div>
   );
 }
 
 function HeroCard({ hero }: { readonly hero: HeroView }) {
   return (
-    <section className={styles.hero} style={hueStyle(hero.hue)} data-key="hero" data-hue={hero.hue}>
+    <section
+      className={styles.hero}
+      style={{ ...hueStyle(hero.hue), "--hero-second": hueVar(hero.secondHue, "base") } as CSSProperties}
+      data-key="hero"
+      data-hue={hero.hue}
+      data-daytime={hero.isDay ? "day" : "night"}
+    >
       <span className="visually-hidden">{hero.spokenLabel}</span>
-      <div aria-hidden="true">
+      <div aria-hidden="true" className={styles.heroBody}>
         <div className={styles.heroTop}>
           <h2 className={styles.heroName}>{hero.name}</h2>
           <ConditionGlyph glyph={hero.glyph} size={40} className={styles.heroGlyph} />
@@ -83,58 +108,113 @@ function HeroCard({ hero }: { readonly hero: HeroView }) {
   );
 }
 
+const markerIcons: Readonly<Record<HourMarker["kind"], string>> = {
+  day: "",
+  sunrise: "M4 17h16M7 13a5 5 0 0 1 10 0M12 4v4M9.5 6.5 12 4l2.5 2.5",
+  sunset: "M4 17h16M7 13a5 5 0 0 1 10 0M12 8V4M9.5 5.5 12 8l2.5-2.5",
+};
+
 function HourStrip({ hours }: { readonly hours: readonly HourTileView[] }) {
   return (
-    // A focusable region, so the strip scrolls with the arrow keys.
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be reachable by keyboard
-    <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-key="hourly">
-      <ul className={styles.hourList}>
-        {hours.map((hour) => (
-          <li key={hour.key} className={styles.hourTile}>
-            <span className="visually-hidden">{hour.spokenLabel}</span>
-            <span aria-hidden="true" className={styles.hourTileBody}>
-              <span className="text-small">{hour.title}</span>
-              <ConditionGlyph glyph={hour.glyph} size={28} className={styles.hourGlyph} />
-              <span className="text-row-title">{hour.temperature}</span>
-              <span className={`text-small ${styles.probability}`}>{hour.probability}</span>
-            </span>
-          </li>
-        ))}
-      </ul>
-    </section>
+    <ScrollRow className={styles.stripRow}>
+      {/* A focusable region, so the strip scrolls with the arrow keys. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be reachable by keyboard */}
+      <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-key="hourly">
+        <ul className={styles.hourList}>
+          {hours.map((hour) => (
+            <li key={hour.key} className={styles.hourItem} data-marker={hour.marker?.kind}>
+              {hour.marker === undefined ? null : (
+                <span className={`text-small ${styles.marker}`} aria-hidden="true" data-key="hour-marker">
+                  {hour.marker.kind === "day" ? null : (
+                    <svg
+                      viewBox="0 0 24 24"
+                      width={20}
+                      height={20}
+                      className={styles.markerIcon}
+                      aria-hidden="true"
+                    >
+                      <path d={markerIcons[hour.marker.kind]} />
+                    </svg>
+                  )}
+                  <span>{hour.marker.text}</span>
+                </span>
+              )}
+              <span className={styles.hourTile}>
+                <span className="visually-hidden">{hour.spokenLabel}</span>
+                <span aria-hidden="true" className={styles.hourTileBody}>
+                  <span className="text-small">{hour.title}</span>
+                  <ConditionGlyph glyph={hour.glyph} size={28} className={styles.hourGlyph} />
+                  <span className="text-row-title">{hour.temperature}</span>
+                  <span className={`text-small ${styles.probability}`}>{hour.probability}</span>
+                </span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      </section>
+    </ScrollRow>
   );
 }
 
-function DayList({ days }: { readonly days: readonly DayRowView[] }) {
+function DayList({
+  days,
+  onOpen,
+}: {
+  readonly days: readonly DayRowView[];
+  readonly onOpen: (index: number) => void;
+}) {
   return (
     <div data-key="daily">
       <CardGroup>
         <ul className={styles.dayList}>
-          {days.map((day) => (
+          {days.map((day, index) => (
             <li key={day.key} className={styles.dayRow}>
-              <span className="visually-hidden">{day.spokenLabel}</span>
-              <span aria-hidden="true" className={styles.dayRowBody}>
-                <span className={`text-row-title ${styles.dayTitle}`}>{day.title}</span>
-                <ConditionGlyph glyph={day.glyph} size={24} className={styles.dayGlyph} />
-                <span className={`text-small ${styles.dayProbability}`}>{day.probability}</span>
-                <span className={`text-label ${styles.dayMin}`}>{day.min}</span>
-                <span className={styles.rangeBar} data-key="range-bar">
-                  <span
-                    className={styles.rangeFill}
-                    style={
-                      {
-                        "--range-start": String(day.range.start),
-                        "--range-extent": String(day.range.end - day.range.start),
-                      } as CSSProperties
-                    }
-                  />
+              <button
+                type="button"
+                className={styles.dayButton}
+                aria-haspopup="dialog"
+                data-key={`day-${index}`}
+                onClick={() => onOpen(index)}
+              >
+                <span className="visually-hidden">{day.spokenLabel}</span>
+                <span aria-hidden="true" className={styles.dayRowBody}>
+                  <span className={`text-row-title ${styles.dayTitle}`}>{day.title}</span>
+                  <ConditionGlyph glyph={day.glyph} size={24} className={styles.dayGlyph} />
+                  <span className={`text-small ${styles.dayProbability}`}>{day.probability}</span>
+                  <span className={`text-label ${styles.dayMin}`}>{day.min}</span>
+                  <span className={styles.rangeBar} data-key="range-bar">
+                    <span
+                      className={styles.rangeFill}
+                      style={
+                        {
+                          "--range-start": String(day.range.start),
+                          "--range-extent": String(day.range.end - day.range.start),
+                          background: rangeGradient(day),
+                        } as CSSProperties
+                      }
+                    />
+                    {day.now === undefined ? null : (
+                      <span
+                        className={styles.rangeNow}
+                        style={{ "--range-now": String(day.now) } as CSSProperties}
+                        data-key="range-now"
+                      />
+                    )}
+                  </span>
+                  <span className={`text-label ${styles.dayMax}`}>{day.max}</span>
                 </span>
-                <span className={`text-label ${styles.dayMax}`}>{day.max}</span>
-              </span>
+              </button>
             </li>
           ))}
         </ul>
       </CardGroup>
     </div>
   );
+}
+
+function rangeGradient(day: DayRowView): string {
+  const [only] = day.rangeColours;
+  if (day.rangeColours.length === 1 && only) return hueVar(only.hue, "base");
+  const stops = day.rangeColours.map((stop) => `${hueVar(stop.hue, "base")} ${(stop.at * 100).toFixed(1)}%`);
+  return `linear-gradient(90deg, ${stops.join(", ")})`;
 }

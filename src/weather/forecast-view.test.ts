@@ -5,9 +5,10 @@ import {
   sampleDays,
   sampleForecast,
   sampleHour,
+  sampleHours,
 } from "../test-support/forecast-fixture.ts";
 import { detailTiles } from "./forecast-details.ts";
-import { forecastView, heroView, rangeFractions, weekRange } from "./forecast-view.ts";
+import { forecastView, heroView, rangeFractions, temperatureColours, weekRange } from "./forecast-view.ts";
 import type { UnitsPreference } from "./units.ts";
 
 const metric: UnitsPreference = { temperature: "celsius", speed: "kmh" };
@@ -59,15 +60,40 @@ describe("the hour strip", () => {
     expect(evening?.glyph).toBe("water_drop");
     const lateNight = forecastView(
       paris,
-      sampleForecast({ hours: [{ ...sampleHour(0), condition: "clear", isDay: false }] }),
+      sampleForecast({ hours: [sampleHour(0), { ...sampleHour(1), condition: "clear", isDay: false }] }),
       metric,
-    ).hours[0];
+    ).hours[1];
     expect(lateNight?.glyph).toBe("nightlight_round");
   });
 
-  it("says each tile as its title, the condition and the temperature with unit", () => {
-    expect(hours[0]?.spokenLabel).toBe("Now: Mainly clear, 10°C");
+  it("says each tile as its title, the condition and the temperature with unit; Now as the hero", () => {
+    // The current conditions (21.5 °C, partly cloudy), not the hour's own forecast (10 °C, mainly clear).
+    expect(hours[0]?.spokenLabel).toBe("Now: Partly cloudy, 22°C");
+    expect(hours[0]).toMatchObject({ temperature: "22°", glyph: "wb_cloudy" });
     expect(hours[5]?.spokenLabel).toBe("2 PM: Light rain, 13°C");
+  });
+
+  it("marks a new day and the sun's rising and setting between the hours", () => {
+    const marked = hours.flatMap((hour) =>
+      hour.marker === undefined ? [] : [[hour.title, hour.marker, hour.spokenLabel]],
+    );
+    expect(marked).toEqual([
+      ["7 PM", { kind: "sunset", text: "6:21" }, "7 PM: Light rain, 15°C, sunset at 6:21 PM"],
+      ["12 AM", { kind: "day", text: "Sat" }, "12 AM: Light rain, 18°C, Saturday begins"],
+      ["7 AM", { kind: "sunrise", text: "6:42" }, "7 AM: Light rain, 21°C, sunrise at 6:42 AM"],
+    ]);
+  });
+
+  it("writes temperatures below zero with the true minus sign", () => {
+    const cold = sampleForecast({
+      current: { ...sampleCurrent, temperature: -3.4, apparentTemperature: -8 },
+      hours: sampleHours().map((hour) => ({ ...hour, temperature: -12 })),
+    });
+    const view = forecastView(paris, cold, metric);
+    expect(view.hero.temperature).toBe("\u22123°C");
+    expect(view.hero.summary).toBe("Feels like \u22128° · High 15°, low 5°");
+    expect(view.hours[1]?.temperature).toBe("\u221212°");
+    expect(view.hours[1]?.spokenLabel).toMatch(/, \u221212°C$/);
   });
 });
 
@@ -144,5 +170,31 @@ describe("the detail grid", () => {
   it("writes the wind in the chosen speed unit", () => {
     const tiles = detailTiles(sampleForecast(), { temperature: "celsius", speed: "ms" });
     expect(tiles[1]?.value).toBe("3 m/s from NW");
+  });
+});
+
+describe("the range bars' colours and today's dot", () => {
+  it("colour each day on one absolute scale: a frosty week is cold all along", () => {
+    expect(temperatureColours(-21, -15).map((stop) => stop.hue)).toEqual(["lilac", "lilac", "lilac"]);
+    expect(temperatureColours(18, 30)).toEqual([
+      { hue: "lemon", at: 0 },
+      { hue: "lemon", at: 2 / 12 },
+      { hue: "tangerine", at: 9 / 12 },
+      { hue: "tangerine", at: 1 },
+    ]);
+    expect(temperatureColours(5, 5)).toEqual([{ hue: "aqua", at: 0 }]);
+  });
+
+  it("put now on today's bar at the current temperature within the week", () => {
+    const { days } = forecastView(paris, sampleForecast(), metric);
+    // The week runs from 5 °C to 21 °C; now it is 21.5 °C, beyond the top: the dot stays at the end.
+    expect(days[0]?.now).toBe(1);
+    expect(days.slice(1).every((day) => day.now === undefined)).toBe(true);
+    const cooler = forecastView(
+      paris,
+      sampleForecast({ current: { ...sampleCurrent, temperature: 9 } }),
+      metric,
+    );
+    expect(cooler.days[0]?.now).toBeCloseTo(4 / 16, 5);
   });
 });

@@ -2,10 +2,24 @@ import type { CandyHue } from "../design/candy-hue.ts";
 import { placeSubtitle } from "../places/place-subtitle.ts";
 import type { DetailTileView } from "./detail-tile.ts";
 import type { DayForecast, Forecast, HourForecast } from "./forecast.ts";
-import { detailTiles } from "./forecast-details.ts";
+import { clockTime, detailTiles } from "./forecast-details.ts";
+import { nowAsHour } from "./hourly-chart-view.ts";
 import type { UnitsPreference } from "./units.ts";
-import { type ConditionGlyph, conditionHue, conditionIcon, conditionLabel } from "./weather-condition.ts";
-import { formatPercent, formatTemperature, formatTemperatureWithUnit } from "./weather-format.ts";
+import type { WallClockTime } from "./wall-clock-time.ts";
+import {
+  type ConditionGlyph,
+  conditionGroup,
+  conditionHue,
+  conditionIcon,
+  conditionLabel,
+  type WeatherCondition,
+} from "./weather-condition.ts";
+import {
+  formatPercent,
+  formatTemperature,
+  formatTemperatureWithUnit,
+  withTrueMinus,
+} from "./weather-format.ts";
 
 /** The app speaks English; dates and times are written in its locale. */
 export const appLocale = "en";
@@ -17,6 +31,9 @@ export interface HeroView {
   readonly subtitle: string | undefined;
   readonly glyph: ConditionGlyph;
   readonly hue: CandyHue;
+  /** The hue the hero's background runs into, by the condition's group and day or night. */
+  readonly secondHue: CandyHue;
+  readonly isDay: boolean;
   readonly temperature: string;
   readonly condition: string;
   /** "Feels like 12° · High 15°, low 7°". */
@@ -32,6 +49,14 @@ export interface HourTileView {
   /** "40%", or a single space so every tile keeps its height. */
   readonly probability: string;
   readonly spokenLabel: string;
+  /** What happens between the hour before and this one: a new day, sunrise or sunset. */
+  readonly marker?: HourMarker | undefined;
+}
+
+export interface HourMarker {
+  readonly kind: "day" | "sunrise" | "sunset";
+  /** "Sat", "6:42". */
+  readonly text: string;
 }
 
 export interface DayRowView {
@@ -44,7 +69,17 @@ export interface DayRowView {
   readonly max: string;
   /** Where the day's range lies within the week's, as fractions of the bar. */
   readonly range: RangeFractions;
+  /** The segment's colours, from the day's low to its high on the one absolute temperature scale. */
+  readonly rangeColours: readonly ColourStop[];
+  /** Where the current temperature lies on today's bar, 0 to 1 of the bar; only for today. */
+  readonly now?: number | undefined;
   readonly spokenLabel: string;
+}
+
+export interface ColourStop {
+  readonly hue: CandyHue;
+  /** 0 to 1 along the segment. */
+  readonly at: number;
 }
 
 export interface ForecastView {
@@ -70,8 +105,10 @@ export function forecastView(
 ): ForecastView {
   return {
     hero: heroView(place, forecast, units),
-    hours: forecast.hours.map((hour, index) => hourTileView(hour, index, units)),
-    days: dayRowViews(forecast.days, units),
+    hours: forecast.hours.map((hour, index) =>
+      hourTileView(nowAsHour(forecast, hour, index), index, units, hourMarker(forecast, index)),
+    ),
+    days: dayRowViews(forecast.days, units, forecast.current.temperature),
     details: detailTiles(forecast, units, now),
   };
 }
@@ -79,18 +116,21 @@ export function forecastView(
 export function heroView(place: PlaceNames, forecast: Forecast, units: UnitsPreference): HeroView {
   const { current } = forecast;
   const today = forecast.days[0];
-  const temperature = formatTemperatureWithUnit(current.temperature, units);
+  const temperature = withTrueMinus(formatTemperatureWithUnit(current.temperature, units));
   const condition = conditionLabel(current.condition);
-  const feelsLike = `Feels like ${formatTemperature(current.apparentTemperature, units)}`;
+  const shown = (celsius: number) => withTrueMinus(formatTemperature(celsius, units));
+  const feelsLike = `Feels like ${shown(current.apparentTemperature)}`;
   const highLow =
     today === undefined
       ? undefined
-      : `High ${formatTemperature(today.maxTemperature, units)}, low ${formatTemperature(today.minTemperature, units)}`;
+      : `High ${shown(today.maxTemperature)}, low ${shown(today.minTemperature)}`;
   return {
     name: place.name,
     subtitle: place.subtitle ?? placeSubtitle(place),
     glyph: conditionIcon(current.condition, current.isDay),
     hue: conditionHue(current.condition, current.isDay),
+    secondHue: heroSecondHue(current.condition, current.isDay),
+    isDay: current.isDay,
     temperature,
     condition,
     summary: highLow === undefined ? feelsLike : `${feelsLike} · ${highLow}`,
@@ -98,35 +138,135 @@ export function heroView(place: PlaceNames, forecast: Forecast, units: UnitsPref
   };
 }
 
-function hourTileView(hour: HourForecast, index: number, units: UnitsPreference): HourTileView {
+/** The second hue of the hero's background: the sky's colour of the condition, by day or night. */
+function heroSecondHue(condition: WeatherCondition, isDay: boolean): CandyHue {
+  const group = conditionGroup(condition);
+  if (!isDay) return group === "clear" || condition === "partlyCloudy" ? "plum" : "lilac";
+  switch (group) {
+    case "clear":
+      return "peach";
+    case "cloudy":
+      return "sky";
+    case "fog":
+      return "taffy";
+    case "drizzle":
+    case "rain":
+      return "aqua";
+    case "snow":
+      return "sky";
+    case "storm":
+      return "lilac";
+  }
+}
+
+function hourTileView(
+  hour: HourForecast,
+  index: number,
+  units: UnitsPreference,
+  marker: (HourMarker & { readonly spoken: string }) | undefined,
+): HourTileView {
   const title = index === 0 ? "Now" : hour.time.format(appLocale, { hour: "numeric" });
+  const spoken = `${title}: ${conditionLabel(hour.condition)}, ${withTrueMinus(formatTemperatureWithUnit(hour.temperature, units))}`;
   return {
     key: hour.time.toString(),
     title,
     glyph: conditionIcon(hour.condition, hour.isDay),
-    temperature: formatTemperature(hour.temperature, units),
+    temperature: withTrueMinus(formatTemperature(hour.temperature, units)),
     probability: probabilityText(hour.precipitationProbability) ?? " ",
-    spokenLabel: `${title}: ${conditionLabel(hour.condition)}, ${formatTemperatureWithUnit(hour.temperature, units)}`,
+    spokenLabel: marker === undefined ? spoken : `${spoken}, ${marker.spoken}`,
+    marker: marker === undefined ? undefined : { kind: marker.kind, text: marker.text },
   };
 }
 
-function dayRowViews(days: readonly DayForecast[], units: UnitsPreference): DayRowView[] {
+/**
+ * What falls between the hour before and this one (an hour's tile stands for its start): midnight,
+ * named by the new day, or a sunrise or sunset at its time.
+ */
+function hourMarker(
+  forecast: Forecast,
+  index: number,
+): (HourMarker & { readonly spoken: string }) | undefined {
+  const hour = forecast.hours[index];
+  const before = forecast.hours[index - 1];
+  if (hour === undefined || before === undefined) return undefined;
+  if (hour.time.hour === 0)
+    return {
+      kind: "day",
+      text: hour.time.format(appLocale, { weekday: "short" }),
+      spoken: `${hour.time.format(appLocale, { weekday: "long" })} begins`,
+    };
+  const within = (time: WallClockTime | undefined) =>
+    time !== undefined && before.time.isBefore(time) && !hour.time.isBefore(time);
+  for (const day of forecast.days) {
+    if (within(day.sunrise) && day.sunrise !== undefined)
+      return {
+        kind: "sunrise",
+        text: clockTime(day.sunrise).replace(/\s?[AP]M$/, ""),
+        spoken: `sunrise at ${clockTime(day.sunrise)}`,
+      };
+    if (within(day.sunset) && day.sunset !== undefined)
+      return {
+        kind: "sunset",
+        text: clockTime(day.sunset).replace(/\s?[AP]M$/, ""),
+        spoken: `sunset at ${clockTime(day.sunset)}`,
+      };
+  }
+  return undefined;
+}
+
+function dayRowViews(
+  days: readonly DayForecast[],
+  units: UnitsPreference,
+  currentCelsius: number,
+): DayRowView[] {
   const week = weekRange(days);
   return days.map((day, index) => {
     const title = index === 0 ? "Today" : day.date.format(appLocale, { weekday: "short" });
-    const high = formatTemperatureWithUnit(day.maxTemperature, units);
-    const low = formatTemperatureWithUnit(day.minTemperature, units);
+    const high = withTrueMinus(formatTemperatureWithUnit(day.maxTemperature, units));
+    const low = withTrueMinus(formatTemperatureWithUnit(day.minTemperature, units));
     return {
       key: day.date.toString(),
       title,
       glyph: conditionIcon(day.condition, true),
       probability: probabilityText(day.precipitationProbability) ?? "",
-      min: formatTemperature(day.minTemperature, units),
-      max: formatTemperature(day.maxTemperature, units),
+      min: withTrueMinus(formatTemperature(day.minTemperature, units)),
+      max: withTrueMinus(formatTemperature(day.maxTemperature, units)),
       range: rangeFractions(day.minTemperature, day.maxTemperature, week),
+      rangeColours: temperatureColours(day.minTemperature, day.maxTemperature),
+      now: index === 0 ? clamp01((currentCelsius - week.low) / week.span) : undefined,
       spokenLabel: `${title}: ${conditionLabel(day.condition)}, high ${high}, low ${low}`,
     };
   });
+}
+
+/**
+ * The one absolute temperature scale of the range bars (°C and the hue it is drawn in): the same
+ * temperature has the same colour on every day and at every place.
+ */
+export const temperatureScale: readonly (readonly [number, CandyHue])[] = [
+  [-20, "lilac"],
+  [-8, "sky"],
+  [2, "aqua"],
+  [12, "lime"],
+  [20, "lemon"],
+  [27, "tangerine"],
+  [35, "coral"],
+];
+
+/** The scale's colours from `min` to `max` °C, as stops along a segment drawn over that range. */
+export function temperatureColours(min: number, max: number): ColourStop[] {
+  const nearest = (celsius: number): CandyHue => {
+    let best = temperatureScale[0] ?? ([0, "sky"] as const);
+    for (const stop of temperatureScale)
+      if (Math.abs(stop[0] - celsius) < Math.abs(best[0] - celsius)) best = stop;
+    return best[1];
+  };
+  const span = max - min;
+  if (span <= 0) return [{ hue: nearest(min), at: 0 }];
+  const inner = temperatureScale
+    .filter(([celsius]) => celsius > min && celsius < max)
+    .map(([celsius, hue]) => ({ hue, at: (celsius - min) / span }));
+  return [{ hue: nearest(min), at: 0 }, ...inner, { hue: nearest(max), at: 1 }];
 }
 
 /** "40%" when a probability is present and not 0. */

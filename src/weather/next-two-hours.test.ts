@@ -84,6 +84,19 @@ describe("the next two hours where quarter hours are native", () => {
     expect(nextTwoHours({ ...snowing, current: drizzle }, paris, sampleNow)?.text).toMatch(/^Drizzle /);
   });
 
+  it("names a coming spell by the first wet hour from its start on, with that word's glyph", () => {
+    const forecast = withQuarters([0, 0, 0, 0.3, 0.3, 0.3, 0.3, 0.3, 0.3, 0.3]);
+    // The hour at 10:00 (before the start at 10:15) is dry; the one at 11:00 brings snow.
+    const timeline = forecast.timeline?.map((hour) =>
+      hour.time.hour === 11 && hour.time.day === 14 ? { ...hour, condition: "snow" as const } : hour,
+    );
+    expect(nextTwoHours({ ...forecast, timeline }, paris, sampleNow)).toMatchObject({
+      text: "Snow starting in about 25 min",
+      glyph: "ac_unit",
+    });
+    expect(nextTwoHours(forecast, paris, sampleNow)?.glyph).toBe("umbrella");
+  });
+
   it("speaks in hours when a quarter hour it needs has no value", () => {
     const view = nextTwoHours(withQuarters([0, 0, undefined, 0, 0, 0, 0, 0, 0, 0]), paris, sampleNow);
     expect(view?.bars).toBeUndefined();

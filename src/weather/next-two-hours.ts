@@ -50,10 +50,11 @@ export function nextTwoHours(forecast: Forecast, place: Coordinate, now: Date): 
       ? fromQuarterHours(forecast, offset, now)
       : undefined) ?? fromHours(forecast, WallClockTime.atInstant(now, offset));
   const { current } = forecast;
-  return {
-    ...line,
-    glyph: line.word === undefined ? conditionIcon(current.condition, current.isDay) : wordGlyphs[line.word],
-  };
+  // Dry ahead: the sky as it is now, unless that is a wet one (it is about to stop).
+  const dryGlyph = wetGroups.has(conditionGroup(current.condition))
+    ? "cloud"
+    : conditionIcon(current.condition, current.isDay);
+  return { ...line, glyph: line.word === undefined ? dryGlyph : wordGlyphs[line.word] };
 }
 
 type Word = "Rain" | "Snow" | "Drizzle";
@@ -95,17 +96,13 @@ function fromQuarterHours(forecast: Forecast, offset: number, now: Date): Line |
   const word = precipitationWord(wetCondition(forecast, steps, firstWet, offset));
   if (firstWet === -1) return { text: "No rain expected in the next 2 hours", bars };
   if (firstWet > 0) {
-    return {
-      text: `${word} starting in about ${aboutMinutes(steps[firstWet]?.start ?? nowMs, nowMs)} min`,
-      bars,
-    };
+    const minutes = aboutMinutes(steps[firstWet]?.start ?? nowMs, nowMs);
+    return { text: `${word} starting in about ${minutes} min`, bars, word };
   }
   const firstDry = steps.findIndex((step) => !wet(step));
-  if (firstDry === -1) return { text: `${word} for the next 2 hours`, bars };
-  return {
-    text: `${word} stopping in about ${aboutMinutes(steps[firstDry]?.start ?? nowMs, nowMs)} min`,
-    bars,
-  };
+  if (firstDry === -1) return { text: `${word} for the next 2 hours`, bars, word };
+  const minutes = aboutMinutes(steps[firstDry]?.start ?? nowMs, nowMs);
+  return { text: `${word} stopping in about ${minutes} min`, bars, word };
 }
 
 /** Minutes from now to the instant, to the nearest five and at least five: quarter hours say no more. */
@@ -113,16 +110,23 @@ function aboutMinutes(instant: number, nowMs: number): number {
   return Math.max(5, Math.round((instant - nowMs) / 60_000 / 5) * 5);
 }
 
-/** The condition of the wet spell: now when it rains now, else the hour in which it starts. */
+/**
+ * The condition of the wet spell: now when it falls now, else that of the first hour, from the
+ * start's own on, whose condition (an hour's weather at its time) is a wet one.
+ */
 function wetCondition(forecast: Forecast, steps: readonly Step[], firstWet: number, offset: number) {
-  if (firstWet <= 0) return forecast.current.condition;
   const start = steps[firstWet]?.start;
+  if (firstWet <= 0 || start === undefined) return forecast.current.condition;
   const hour = (forecast.timeline ?? forecast.hours).find((entry) => {
-    const end = entry.time.instant(offset);
-    return start !== undefined && end > start && end - hourMs <= start;
+    const time = entry.time.instant(offset);
+    return (
+      time > start - hourMs && time <= start + horizonMs && wetGroups.has(conditionGroup(entry.condition))
+    );
   });
   return hour?.condition ?? forecast.current.condition;
 }
+
+const wetGroups: ReadonlySet<string> = new Set(["drizzle", "rain", "snow", "storm"]);
 
 function fromHours(forecast: Forecast, now: WallClockTime): Line {
   // The hours that cover the next two: the one now is in, and those that start within two hours.

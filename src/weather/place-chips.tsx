@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { ScrollRow } from "../design/scroll-row.tsx";
 import { LocationGlyph } from "../places/location-glyph.tsx";
 import { myLocationId, myLocationName } from "../places/my-location.ts";
 import type { Place } from "../places/place.ts";
@@ -35,18 +36,20 @@ export function PlaceChips({
     </li>
   );
   return (
-    <ul className={styles.chips} aria-label="Saved places">
-      {myLocation
-        ? chip(
-            myLocationId,
-            "chip-my-location",
-            <>
-              <LocationGlyph size={18} className={styles.glyph} />
-              {myLocationName}
-            </>,
-          )
-        : null}
-      {places.map((place) => chip(place.id, `chip-${place.id}`, place.name))}
-    </ul>
+    <ScrollRow className={styles.row}>
+      <ul className={styles.chips} aria-label="Saved places">
+        {myLocation
+          ? chip(
+              myLocationId,
+              "chip-my-location",
+              <>
+                <LocationGlyph size={18} className={styles.glyph} />
+                {myLocationName}
+              </>,
+            )
+          : null}
+        {places.map((place) => chip(place.id, `chip-${place.id}`, place.name))}
+      </ul>
+    </ScrollRow>
   );
 }

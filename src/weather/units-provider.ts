@@ -1,9 +1,9 @@
 import { atom } from "jotai";
 import { preferencesProvider } from "../base/providers.ts";
-import { readUnitsPreference, storeSpeedUnit, storeTemperatureUnit } from "./unit-preferences.ts";
-import type { SpeedUnit, TemperatureUnit, UnitsPreference } from "./units.ts";
+import { readUnitsPreference, storeUnit, type UnitChange } from "./unit-preferences.ts";
+import type { UnitsPreference } from "./units.ts";
 
-export type UnitChange = { readonly temperature: TemperatureUnit } | { readonly speed: SpeedUnit };
+export type { UnitChange };
 
 const unitsChoice = atom<UnitsPreference | undefined>(undefined);
 
@@ -11,12 +11,7 @@ const unitsChoice = atom<UnitsPreference | undefined>(undefined);
 export const unitsProvider = atom(
   (get) => get(unitsChoice) ?? readUnitsPreference(get(preferencesProvider)),
   async (get, set, change: UnitChange) => {
-    const preferences = get(preferencesProvider);
-    const current = get(unitsProvider);
-    const { units, written } =
-      "temperature" in change
-        ? storeTemperatureUnit(preferences, current, change.temperature)
-        : storeSpeedUnit(preferences, current, change.speed);
+    const { units, written } = storeUnit(get(preferencesProvider), get(unitsProvider), change);
     set(unitsChoice, units);
     await written;
   },
