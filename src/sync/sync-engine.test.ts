@@ -498,6 +498,33 @@ describe("pulled rows at or below the version held", () => {
     expect(fresh.repository.get(Place, p.id)?.name).toBe("version 3");
   });
 
+  it("sends a newer version again over an older one written on top of its re-inserted row", async () => {
+    const owner = await account();
+    let aNow = 1_000;
+    const a = await device(owner, { now: () => aNow });
+    const p = newPlace(a.repository.newId(), "first");
+    await a.repository.create(p);
+    await a.repository.push();
+    // B's clock is behind A's: its edit orders after the version it saw, but before A's next one.
+    const b = await device(owner, { now: () => 1_500 });
+    await removeOnBackend(p.id);
+    aNow = 3_000;
+    await a.repository.update(Place, p.id, rename("newer, from A"));
+    expect(await a.repository.push()).toBeUndefined();
+    // A's edit was inserted again as version 1, the number B holds the first version under.
+    await b.repository.update(Place, p.id, rename("older, from B"));
+    expect(await b.repository.push()).toBeUndefined();
+    expect((await b.gateway.fetchRecord(p.id))?.version).toBe(2);
+
+    expect(await a.repository.sync()).toBeUndefined();
+    expect(a.repository.get(Place, p.id)?.name).toBe("newer, from A");
+    expect(await a.repository.push()).toBeUndefined();
+    expect(await b.repository.sync()).toBeUndefined();
+    expect(b.repository.get(Place, p.id)?.name).toBe("newer, from A");
+    const fresh = await device(owner);
+    expect(fresh.repository.get(Place, p.id)?.name).toBe("newer, from A");
+  });
+
   it("takes the backend's version number for the very copy inserted again, without opening it", async () => {
     const { b, p, blobs, opened } = await heldAtVersion3();
     await removeOnBackend(p.id);

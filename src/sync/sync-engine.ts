@@ -382,13 +382,7 @@ export class SyncEngine implements RecordsSyncEngine {
         };
       }
       if (order < 0) {
-        if (notAboveHeld) return this.#sendHeldAgain(local, remote.version);
-        if (!local.dirty) {
-          this.repo.log.info(
-            `Dropped record ${id}: version ${remote.version} has a clock that is not newer than the one held`,
-          );
-          return { effect: () => "unchanged" };
-        }
+        if (!local.dirty) return this.#sendHeldAgain(local, remote.version);
         // The pending local change will update the newer backend version instead of conflicting.
         return { write: { ...local, version }, effect: () => "unchanged" };
       }
@@ -407,12 +401,13 @@ export class SyncEngine implements RecordsSyncEngine {
   }
 
   /**
-   * The backend went back to an older version than the one held (restored or inserted again
-   * outside the app): the held one stays, and is pushed again on top of the backend's.
+   * The backend holds an older version than the clean one held: restored or inserted again outside
+   * the app, or written on top of such a row by a phone whose version number was from before it.
+   * The held one stays, and is pushed again on top of the backend's, so that every phone gets it.
    */
   #sendHeldAgain(local: LocalRecordRow, backendVersion: number): PulledDecision {
     this.repo.log.info(
-      `Record ${local.id}: the backend went back to an older version ${backendVersion}; sending the one held again`,
+      `Dropped record ${local.id}: version ${backendVersion} has a clock that is not newer than the one held`,
     );
     return {
       write: { ...local, version: backendVersion, dirty: true },
