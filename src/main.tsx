@@ -19,8 +19,21 @@ import { WebAuthnDeviceAuthenticator } from "./platform/webauthn-device-authenti
 
 const log = logChannel("cirrova.app");
 
+function startupFailed(root: Root, error: unknown): void {
+  // Only the error's name: its text may carry what the failing step held.
+  log.error("Start-up failed", error);
+  if (!document.documentElement.dataset.theme) {
+    applyThemeMode(matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light", {
+      animate: false,
+    });
+  }
+  root.render(<StartupFailurePage />);
+}
+
 async function start(root: Root): Promise<void> {
   const dependencies = await composeApp({ startUrl: window.location.href });
+  // The sign-in page is drawn before libsodium is loaded; a library that cannot load ends the run.
+  dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
   const store = createAppStore(dependencies, {
     buildNumber: parseBuildNumber(buildSettings.buildNumber),
     deviceAuthenticator: new WebAuthnDeviceAuthenticator(appLockCredentialSlot(dependencies.preferences)),
@@ -42,15 +55,6 @@ async function start(root: Root): Promise<void> {
 const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
-  start(root).catch((error: unknown) => {
-    // Only the error's name: its text may carry what the failing step held.
-    log.error("Start-up failed", error);
-    if (!document.documentElement.dataset.theme) {
-      applyThemeMode(matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light", {
-        animate: false,
-      });
-    }
-    root.render(<StartupFailurePage />);
-  });
+  start(root).catch((error: unknown) => startupFailed(root, error));
 }
 void registerServiceWorker();

@@ -47,6 +47,14 @@ async function recordViolations(context: BrowserContext): Promise<void> {
   });
 }
 
+/** A sign-in with a password the account does not have, to its refusal: libsodium and the hash ran. */
+async function refusedSignIn(page: Page): Promise<void> {
+  await page.locator('[data-key="email"] input').fill("nobody@example.com");
+  await page.locator('[data-key="password"] input').fill("not the password at all");
+  await page.locator('[data-key="submit"]').click();
+  await page.getByText("Email or password is incorrect", { exact: false }).waitFor({ timeout: 60_000 });
+}
+
 async function openApp(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
@@ -118,7 +126,8 @@ describe("the built app", () => {
       context = await browser.newContext();
       await recordViolations(context);
       const page = await openApp(context, server.url);
-      // libsodium's WebAssembly has been compiled by then: start-up initialises it before the root renders.
+      // By then libsodium's WebAssembly and the password hash's worker have been compiled and run.
+      await refusedSignIn(page);
       expect(await page.evaluate(() => window.cirrovaViolations)).toEqual([]);
     });
 
@@ -160,6 +169,31 @@ describe("the built app", () => {
       await page.goto(server.url);
       await page.locator(appShell).waitFor();
       expect(await page.evaluate(() => window.injectedRan)).toBeUndefined();
+    });
+  });
+
+  describe("start-up", () => {
+    it("draws the sign-in page before libsodium has arrived, and fetches it meanwhile", async () => {
+      context = await browser.newContext();
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolveRelease) => {
+        release = resolveRelease;
+      });
+      let asked = false;
+      await context.route(/\/assets\/libsodium-wrappers-[^/]*\.js$/, async (route) => {
+        asked = true;
+        await released;
+        await route.continue();
+      });
+      try {
+        const page = await openApp(context, server.url);
+        expect(asked).toBe(true);
+        release();
+        // The page works once it has come.
+        await refusedSignIn(page);
+      } finally {
+        release();
+      }
     });
   });
 

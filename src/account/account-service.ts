@@ -302,6 +302,8 @@ export class AccountService {
     let recoveryKek: SecureKey | undefined;
     let masterKey: SecureKey | undefined;
     try {
+      // No password hash comes first here to wait for libsodium.
+      await this.#crypto.ready();
       const row = await this.#settledRow(userId);
       if (!row) return failure("unknown");
       recoveryKek = this.#crypto.recoveryKek(recoveryKey);

@@ -103,7 +103,10 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   const localStoresReady = (inputs.appSupportDirectory ?? browserAppSupportDirectory)().then((directory) =>
     createLocalStoreSetup(directory),
   );
-  void Promise.all([localStoresReady, deviceKeyStore.present()]).then(
+  // A device key means a user whose records open right after the restore; without one, the sign-in
+  // page is drawn while libsodium loads (the password hash waits for it).
+  const hasDeviceKey = deviceKeyStore.present().catch(() => false);
+  void Promise.all([localStoresReady, hasDeviceKey]).then(
     ([stores, present]) => {
       if (present) stores.prepare();
     },
@@ -135,10 +138,8 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   // otherwise be gone by the time the screens listen.
   const passwordRecoveries = keepingUnheard(passwordRecoveryStream(backendSession));
 
-  // A library that cannot initialise ends start-up with its own error.
-  const sodium = await sodiumLoading;
   const cryptoBox = new CryptoBox(
-    sodium,
+    sodiumLoading,
     APP_ID,
     inputs.argon2idRunner ? { argon2idRunner: inputs.argon2idRunner } : {},
   );
@@ -164,6 +165,9 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   // The client must have restored its stored session before the restore compares user ids; offline
   // with an expired token it would retry for long, and the stored session's user is taken instead.
   await backendSession.readyWithin(startupSessionWaitMs);
+  // A library that cannot initialise ends start-up with its own error (`cryptoBox.ready`, also for
+  // the page that did not wait for it).
+  if (await hasDeviceKey) await cryptoBox.ready();
   await accountService.restoreFromDeviceKey();
 
   const localStores = await localStoresReady;

@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from "../lib/errors.ts";
+import { InvalidArgumentError, StateError } from "../lib/errors.ts";
 import { type Argon2idRunner, WebWorkerArgon2idRunner } from "./argon2id-runner.ts";
 import { encodeBase64Url } from "./base64.ts";
 import { CryptoFailure } from "./crypto-failure.ts";
@@ -23,19 +23,42 @@ export interface CryptoBoxOptions {
 /**
  * The app's one crypto service and the only caller of libsodium. Stateless after construction: it holds
  * no keys, and every `SecureKey` it returns belongs to the caller. Everything but the password hash
- * completes synchronously.
+ * (and `ready`) completes synchronously.
  */
 export class CryptoBox {
   readonly #argon2idRunner: Argon2idRunner;
+  // Plain properties, not #fields: tests wrap a box with Object.create to count its calls.
+  private loadedSodium: Sodium | undefined;
+  private readonly readiness: Promise<void>;
 
+  /**
+   * `sodium` may still be loading (start-up draws the sign-in page meanwhile): the password hash
+   * waits for it, and every other use of it before `ready` has settled is a `StateError`.
+   */
   constructor(
-    private readonly sodium: Sodium,
+    sodium: Sodium | Promise<Sodium>,
     readonly appId: string,
     options: CryptoBoxOptions = {},
   ) {
     if (typeof appId !== "string" || !appIdPattern.test(appId))
       throw new InvalidArgumentError("appId", "not a valid app id", appId);
     this.#argon2idRunner = options.argon2idRunner ?? new WebWorkerArgon2idRunner();
+    if (!(sodium instanceof Promise)) this.loadedSodium = sodium;
+    this.readiness = Promise.resolve(sodium).then((loaded) => {
+      this.loadedSodium = loaded;
+    });
+    // Whoever awaits `ready` sees a failure to load; nobody else must.
+    this.readiness.catch(() => {});
+  }
+
+  /** Settles once libsodium is loaded; rejects with the library's own error when it cannot be. */
+  ready(): Promise<void> {
+    return this.readiness;
+  }
+
+  private get sodium(): Sodium {
+    if (this.loadedSodium === undefined) throw new StateError("libsodium is not loaded yet");
+    return this.loadedSodium;
   }
 
   /** Fresh bytes from the platform's CSPRNG (the source libsodium's randombytes_buf uses here). */
@@ -109,8 +132,21 @@ export class CryptoBox {
   }
 
   /** Argon2id off the user-interface thread, then the auth secret and the kek (which the caller disposes). */
-  derivePasswordKeys(password: string, params: KdfParams): Promise<PasswordKeys> {
-    return derivePasswordKeys(this.#argon2idRunner, password, params);
+  async derivePasswordKeys(password: string, params: KdfParams): Promise<PasswordKeys> {
+    // Every flow that asks for a password unwraps or wraps with libsodium after its hash.
+    const derived = derivePasswordKeys(this.#argon2idRunner, password, params);
+    // Its failure reaches the caller below, however long libsodium takes.
+    derived.catch(() => {});
+    try {
+      await this.readiness;
+    } catch (error) {
+      void derived.then(
+        (keys) => keys.kek.dispose(),
+        () => {},
+      );
+      throw error;
+    }
+    return derived;
   }
 
   /** The master key's 16-character id, the same in every app of the family. */

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
 import { pinnedWasm } from "../../scripts/pinned-wasm.ts";
-import { ArgumentRangeError, InvalidArgumentError } from "../lib/errors.ts";
+import { ArgumentRangeError, InvalidArgumentError, StateError } from "../lib/errors.ts";
 import { InProcessArgon2idRunner } from "../test-support/in-process-argon2id-runner.ts";
 import { ownKeysPerTest } from "../test-support/secure-key-tracking.ts";
 import type { Argon2idRequest } from "./argon2-protocol.ts";
@@ -36,6 +36,9 @@ const KNOWN_ANSWERS = [
 ];
 
 const simdWasm = readFileSync(createRequire(import.meta.url).resolve("@phi-ag/argon2/argon2.wasm"));
+
+const USER_ID = "0b7c6f0e-3d2a-4f1e-9a8b-7c6d5e4f3a21";
+const RECORD_ID = "a1b2c3d4-e5f6-4718-9a0b-c1d2e3f4a5b6";
 
 let sodium: Sodium;
 let simd: Argon2idSimd;
@@ -200,6 +203,40 @@ describe("derivePasswordKeys", () => {
       "memory exhausted",
     );
     expect(sent?.password.every((b) => b === 0)).toBe(true);
+  });
+
+  it("waits for a libsodium that is still loading, and refuses its other uses until then", async () => {
+    let loaded: (value: Sodium) => void = () => {};
+    const loading = new Promise<Sodium>((resolveLoad) => {
+      loaded = resolveLoad;
+    });
+    const seed = () => new Uint8Array(32).fill(7);
+    const early = new CryptoBox(loading, "cirrova", { argon2idRunner: { run: async () => seed() } });
+    const key = own(early.randomKey());
+    expect(() => early.sealRecord(new Uint8Array(1), key, RECORD_ID, USER_ID, "rec")).toThrow(StateError);
+    let derived = false;
+    const keys = early.derivePasswordKeys("password", paramsFor("0123456789abcdef")).then((result) => {
+      derived = true;
+      return result;
+    });
+    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+    expect(derived).toBe(false);
+    loaded(sodium);
+    own((await keys).kek);
+    await early.ready();
+    const sealed = early.sealRecord(new Uint8Array([1, 2]), key, RECORD_ID, USER_ID, "rec");
+    expect([...early.openRecord(sealed, key, RECORD_ID, USER_ID, "rec")]).toEqual([1, 2]);
+  });
+
+  it("passes on libsodium's failure to load, leaving no key of the hash alive", async () => {
+    const failure = new Error("no WebAssembly");
+    const broken = new CryptoBox(Promise.reject(failure), "cirrova", {
+      argon2idRunner: { run: async () => new Uint8Array(32).fill(7) },
+    });
+    await expect(broken.ready()).rejects.toBe(failure);
+    await expect(broken.derivePasswordKeys("password", paramsFor("0123456789abcdef"))).rejects.toBe(failure);
+    // The hash's own promise settles after the refusal: its kek is disposed then.
+    await new Promise((resolveWait) => setTimeout(resolveWait, 0));
   });
 
   it("refuses a seed of the wrong length after zeroing it", async () => {
