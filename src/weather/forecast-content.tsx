@@ -84,7 +84,13 @@ function HeroCard({ hero }: { readonly hero: HeroView }) {
   return (
     <section
       className={styles.hero}
-      style={{ ...hueStyle(hero.hue), "--hero-second": hueVar(hero.secondHue, "base") } as CSSProperties}
+      style={
+        {
+          ...hueStyle(hero.hue),
+          "--hero-second": hueVar(hero.secondHue, "base"),
+          "--hero-second-tint": hueVar(hero.secondHue, "tint"),
+        } as CSSProperties
+      }
       data-key="hero"
       data-hue={hero.hue}
       data-daytime={hero.isDay ? "day" : "night"}

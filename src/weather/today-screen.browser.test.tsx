@@ -15,6 +15,7 @@ import {
   weatherRequests,
 } from "../test-support/places-screens.tsx";
 import { type Rendered, unmountAll } from "../test-support/render.tsx";
+import firstRequestAnswer from "./fixtures/cached-answer-first-request.json?raw";
 import { forecastQuery } from "./forecast-client.ts";
 import { TodayScreen } from "./today-screen.tsx";
 import { unitsProvider } from "./units-provider.ts";
@@ -131,6 +132,30 @@ describe("the Today screen's pages", () => {
       ),
     ]);
     expect(details).toHaveLength(11);
+  });
+});
+
+describe("an answer of the first, smaller request", () => {
+  it("shows Today as it always did: six plain tiles, no line about the next two hours", async () => {
+    const match = latitudeParameter(places.cairo.latitude);
+    await breakWeather({ path: "/v1/forecast", body: firstRequestAnswer, match });
+    try {
+      const { view } = await todayWith(places.cairo);
+      await shown(view, "hero");
+      expect(spoken(byId(view, "details") as HTMLElement).map((text) => text?.split(":")[0])).toEqual([
+        "Humidity",
+        "Wind",
+        "Precipitation",
+        "UV index",
+        "Sunrise",
+        "Sunset",
+      ]);
+      expect(spoken(byId(view, "details") as HTMLElement)[0]).toMatch(/^Humidity: \d+%$/);
+      expect(byId(view, "next-hours")).toBeNull();
+      expect(byId(view, "hourly")?.querySelectorAll("li")).toHaveLength(24);
+    } finally {
+      await mendWeather(match);
+    }
   });
 });
 
