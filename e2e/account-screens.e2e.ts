@@ -1,4 +1,11 @@
-import { byKey, createAccount, fillCreateAccount, openMe, openSignIn } from "./support/account-steps.ts";
+import {
+  byKey,
+  createAccount,
+  field,
+  fillCreateAccount,
+  openMe,
+  openSignIn,
+} from "./support/account-steps.ts";
 import { appUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
 import { auditScreen } from "./support/screen-audit.ts";
 
@@ -38,6 +45,11 @@ test("Me, its sheets and the about page pass the screen audit", async ({ page })
   await page.getByRole("button", { name: "Change password" }).click();
   await expect(page.getByRole("dialog", { name: "Change password" })).toBeVisible();
   await auditScreen(page, "change-password-sheet");
+  await field(page, "old-password").fill("not the current password");
+  await field(page, "new-password").fill("a brand new passphrase");
+  await byKey(page, "submit").click();
+  await expect(field(page, "old-password")).toHaveAccessibleDescription("Current password is incorrect.");
+  await auditScreen(page, "change-password-sheet-wrong", { focus: false });
   await page.keyboard.press("Escape");
 
   await page.getByRole("button", { name: "Display name" }).click();

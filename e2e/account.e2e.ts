@@ -200,8 +200,15 @@ test("change the password, then sign in with the new one on a second device", as
   secrets.push(await createAccount(page, email));
   await openMe(page);
   await page.getByRole("button", { name: "Change password" }).click();
-  await field(page, "old-password").fill(password);
+  // A wrong current password is said beside its field; the new one stays as typed.
+  await field(page, "old-password").fill("not the current password");
   await field(page, "new-password").fill(newPassword);
+  await byKey(page, "submit").click();
+  await expect(field(page, "old-password")).toHaveAccessibleDescription("Current password is incorrect.");
+  await expect(field(page, "old-password")).toBeFocused();
+  await expect(field(page, "new-password")).toHaveValue(newPassword);
+  await expect(byKey(page, "submit")).toBeInViewport();
+  await field(page, "old-password").fill(password);
   await byKey(page, "submit").click();
   await expect(message(page)).toHaveText("Password changed");
 
@@ -220,7 +227,7 @@ test("delete the account: a wrong password keeps it, the right one ends it", asy
   await byKey(page, "delete-account").click();
   await field(page, "delete-password").fill("not the password at all");
   await byKey(page, "delete-submit").click();
-  await expect(message(page)).toHaveText("Email or password is incorrect.");
+  await expect(field(page, "delete-password")).toHaveAccessibleDescription("Password is incorrect.");
   await expect(field(page, "delete-password")).toBeEditable();
 
   await field(page, "delete-password").fill(password);

@@ -47,7 +47,7 @@ export function accountFailureOfAuth(kind: AuthFailureKind): AccountFailure {
 }
 
 export function accountFailureOfKeys(kind: KeysFailureKind): AccountFailure {
-  return kind === "network" ? "network" : "unknown";
+  return kind === "network" || kind === "server" ? kind : "unknown";
 }
 
 /** A flow's own refusal, carried to the flow's single place that turns failures into results. */

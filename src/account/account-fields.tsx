@@ -1,6 +1,8 @@
 import { useAtom } from "jotai";
 import { useRef } from "react";
+import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { OrmelTextField, type OrmelTextFieldProps } from "../design/ormel-text-field.tsx";
+import styles from "./account-fields.module.css";
 import type { AccountForm, CheckedField } from "./account-form.ts";
 import { type FieldValidator, validateEmail } from "./field-validators.ts";
 import { signInEmailDraftProvider } from "./sign-in-draft.ts";
@@ -92,5 +94,23 @@ export function useSignInCredentials(
       { key: "password", text: password, validate: passwordRule, input: passwordRef.current },
     ],
     focusEmail: () => emailRef.current?.focus(),
+    focusPassword: () => passwordRef.current?.focus(),
   } as const;
+}
+
+/**
+ * What a flow said about a form as a whole, just above its button: in a sheet a snack bar would
+ * cover the very button it is about. Always in the page, so that what it says is announced.
+ */
+export function FormMessage({ text }: { readonly text: string }) {
+  return (
+    <p className={`text-caption ${styles.message}`} role="status" data-key="form-message">
+      {text === "" ? null : (
+        <>
+          <OrmelIcon icon="warn" size={18} />
+          <span>{text}</span>
+        </>
+      )}
+    </p>
+  );
 }

@@ -46,6 +46,10 @@ export interface AccountForm<K extends string> {
   /** True while a flow runs: the form's button shows it and presses are ignored. */
   readonly busy: boolean;
   readonly errors: FieldErrors<K>;
+  /** What the last flow said about the form as a whole ("" for nothing), shown beside its button. */
+  readonly message: string;
+  /** Says something about the form as a whole; the next flow clears it. */
+  say(message: string): void;
   /** A text setter for one field that also clears the message beside it. */
   edit(field: K, set: (text: string) => void): (text: string) => void;
   /** Replaces the messages beside the fields (none: clears them). */
@@ -68,6 +72,7 @@ export interface AccountForm<K extends string> {
 export function useAccountForm<K extends string>(): AccountForm<K> {
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors<K>>({});
+  const [message, setMessage] = useState("");
   // Two presses in one frame both see busy false: the ref stops the second.
   const running = useRef(false);
   const mounted = useMounted();
@@ -77,6 +82,7 @@ export function useAccountForm<K extends string>(): AccountForm<K> {
     if (running.current) return;
     running.current = true;
     setBusy(true);
+    setMessage("");
     try {
       const result = await flow();
       if (mounted.current) settle(result);
@@ -89,6 +95,8 @@ export function useAccountForm<K extends string>(): AccountForm<K> {
   return {
     busy,
     errors,
+    message,
+    say: setMessage,
     edit: (field, set) => (text) => {
       set(text);
       setErrors((shown) => (shown[field] === undefined ? shown : { ...shown, [field]: undefined }));

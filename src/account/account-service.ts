@@ -534,7 +534,8 @@ export class AccountService {
     } catch (error) {
       if (!(error instanceof KeysGatewayException)) throw error;
       if (error.kind === "conflict") return false;
-      if (error.kind !== "network") throw error;
+      // Without a usable answer the row may be stored all the same.
+      if (error.kind !== "network" && error.kind !== "server") throw error;
       const stored = await this.#keys.fetchRow();
       if (!stored) throw error;
       return stored.mkId === row.mkId && stored.wrappedMkRk === row.wrappedMkRk;

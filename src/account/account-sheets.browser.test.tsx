@@ -45,6 +45,11 @@ async function sheetOfNewAccount(sheet: "change" | "delete") {
   return { screen, email, isOpen: () => screen.container.querySelector("dialog")?.open === true };
 }
 
+function errorOf(screen: AccountScreenPage, key: string): string | undefined {
+  const describedBy = screen.input(key).getAttribute("aria-describedby");
+  return describedBy ? (document.getElementById(describedBy)?.textContent ?? undefined) : undefined;
+}
+
 describe("both sheets", () => {
   const gap = (above: Element | null | undefined, below: Element | null | undefined) =>
     Math.round((below?.getBoundingClientRect().top ?? 0) - (above?.getBoundingClientRect().bottom ?? 0));
@@ -81,17 +86,21 @@ describe("ChangePasswordSheet", () => {
     expect(screen.accountRequests().length).toBe(sent);
   });
 
-  it("keeps the sheet open after a wrong current password, and closes with the message after the right one", async () => {
+  it("says a wrong current password beside its field and keeps the new one, then closes with the message after the right one", async () => {
     const { screen, isOpen } = await sheetOfNewAccount("change");
     await typeInto(screen.input("old-password"), "not the password");
     await typeInto(screen.input("new-password"), "a new long passphrase");
-    await clickAndWait(screen.byKey("submit"), () => screen.message() !== "");
-    expect(screen.message()).toBe("Email or password is incorrect.");
+    await clickAndWait(screen.byKey("submit"), () => errorOf(screen, "old-password") !== undefined);
+    expect(errorOf(screen, "old-password")).toBe("Current password is incorrect.");
     expect(isOpen()).toBe(true);
-    expect(screen.input("old-password").value).toBe("");
+    expect(document.activeElement).toBe(screen.input("old-password"));
+    expect([screen.input("old-password").value, screen.input("new-password").value]).toEqual([
+      "",
+      "a new long passphrase",
+    ]);
 
     await typeInto(screen.input("old-password"), password);
-    await typeInto(screen.input("new-password"), "a new long passphrase");
+    expect(errorOf(screen, "old-password")).toBeUndefined();
     await clickAndWait(screen.byKey("submit"), () => !isOpen());
     await clickAndWait(document.body, () => screen.message() === "Password changed");
   });
@@ -110,6 +119,31 @@ describe("ChangePasswordSheet", () => {
   });
 });
 
+describe("a failure that is not a field's", () => {
+  it.each([
+    ["change", ["old-password", "new-password"], "submit"],
+    ["delete", ["delete-password"], "delete-submit"],
+  ] as const)(
+    "in the %s sheet is said above its button, clear of it, with what was typed kept",
+    async (sheet, fields, submit) => {
+      const { screen, isOpen } = await sheetOfNewAccount(sheet);
+      for (const key of fields)
+        await typeInto(screen.input(key), key === "new-password" ? "a new long passphrase" : password);
+      screen.online = false;
+      await clickAndWait(screen.byKey(submit), () => screen.byKey("form-message").textContent !== "");
+      const message = screen.byKey("form-message");
+      expect(message.textContent).toBe("Network problem. Check your connection and try again.");
+      expect(message.getAttribute("role")).toBe("status");
+      expect(message.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        screen.byKey(submit).getBoundingClientRect().top,
+      );
+      expect(isOpen()).toBe(true);
+      expect(fields.map((key) => screen.input(key).value !== "")).toEqual(fields.map(() => true));
+      screen.online = true;
+    },
+  );
+});
+
 describe("DeleteAccountSheet", () => {
   it("asks for the password first, refuses a wrong one with the sheet open, deletes with the right one", async () => {
     const { screen, isOpen } = await sheetOfNewAccount("delete");
@@ -119,8 +153,8 @@ describe("DeleteAccountSheet", () => {
     expect(screen.accountRequests().length).toBe(sent);
 
     await typeInto(screen.input("delete-password"), "not the password");
-    await clickAndWait(screen.byKey("delete-submit"), () => screen.message() !== "");
-    expect(screen.message()).toBe("Email or password is incorrect.");
+    await clickAndWait(screen.byKey("delete-submit"), () => errorOf(screen, "delete-password") !== undefined);
+    expect(errorOf(screen, "delete-password")).toBe("Password is incorrect.");
     expect(isOpen()).toBe(true);
     expect(screen.input("delete-password").disabled).toBe(false);
     expect(screen.app.keySession.isUnlocked).toBe(true);

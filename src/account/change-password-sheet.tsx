@@ -1,16 +1,18 @@
 import { useAtomValue } from "jotai";
 import { useRef, useState } from "react";
-import { enqueueMessage, showMessage } from "../base/messenger.ts";
+import { enqueueMessage } from "../base/messenger.ts";
 import { currentEmailProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
 import { useAccountController } from "./account-controller-provider.ts";
-import { CurrentPasswordField, NewPasswordField } from "./account-fields.tsx";
+import { CurrentPasswordField, FormMessage, NewPasswordField } from "./account-fields.tsx";
 import { messageOf, useAccountForm } from "./account-form.ts";
 import styles from "./account-sheet.module.css";
 import { rememberCredentials } from "./credential-store.ts";
 import { validateNewPassword, validatePasswordRequired } from "./field-validators.ts";
+
+export const currentPasswordIncorrect = "Current password is incorrect.";
 
 export interface AccountSheetProps {
   readonly open: boolean;
@@ -56,10 +58,15 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
       },
       (failure) => {
         if (failure === undefined) return;
-        showMessage(messageOf(failure));
-        setCurrent("");
-        setNext("");
-        currentRef.current?.focus();
+        // Said beside the field that is wrong; the new password stays as typed.
+        if (failure === "invalidCredentials") {
+          form.showErrors({ current: currentPasswordIncorrect });
+          setCurrent("");
+          currentRef.current?.focus();
+        } else if (failure === "weakPassword") {
+          form.showErrors({ next: messageOf(failure) });
+          nextRef.current?.focus();
+        } else form.say(messageOf(failure));
       },
     );
 
@@ -88,6 +95,7 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
           ref={nextRef}
         />
       </div>
+      <FormMessage text={form.message} />
       <OrmelButton label="Change password" type="submit" fullWidth busy={form.busy} data-key="submit" />
     </form>
   );

@@ -58,6 +58,12 @@ export function CreateAccountForm({
         if (outcome.kind === "checkEmail") {
           showMessage(checkEmailMessage);
           onCheckEmail(normaliseEmail(email));
+        } else if (outcome.kind === "failed" && outcome.failure === "userAlreadyExists") {
+          form.showErrors({ email: messageOf(outcome.failure) });
+          credentials.focusEmail();
+        } else if (outcome.kind === "failed" && outcome.failure === "weakPassword") {
+          form.showErrors({ password: messageOf(outcome.failure) });
+          credentials.focusPassword();
         } else if (outcome.kind === "failed") {
           showMessage(messageOf(outcome.failure));
           shared.onPasswordChange("");

@@ -4,11 +4,13 @@ import { OrmelButton } from "../design/ormel-button.tsx";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
 import { useAccountController } from "./account-controller-provider.ts";
-import { CurrentPasswordField } from "./account-fields.tsx";
+import { CurrentPasswordField, FormMessage } from "./account-fields.tsx";
 import { messageOf, useAccountForm } from "./account-form.ts";
 import styles from "./account-sheet.module.css";
 import type { AccountSheetProps } from "./change-password-sheet.tsx";
 import { validatePasswordRequired } from "./field-validators.ts";
+
+export const passwordIncorrect = "Password is incorrect.";
 
 /** Deletes the account everywhere after the password is given; the gate then shows sign-in. */
 export function DeleteAccountSheet({ open, onClose }: AccountSheetProps) {
@@ -40,9 +42,11 @@ function DeleteAccountForm({ onDone }: { readonly onDone: () => void }) {
       },
       (failure) => {
         if (failure === undefined) return;
-        showMessage(messageOf(failure));
-        setPassword("");
-        passwordRef.current?.focus();
+        if (failure === "invalidCredentials") {
+          form.showErrors({ password: passwordIncorrect });
+          setPassword("");
+          passwordRef.current?.focus();
+        } else form.say(messageOf(failure));
       },
     );
 
@@ -63,6 +67,7 @@ function DeleteAccountForm({ onDone }: { readonly onDone: () => void }) {
         error={form.errors.password}
         ref={passwordRef}
       />
+      <FormMessage text={form.message} />
       <OrmelButton
         label="Delete forever"
         kind="danger"

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { integerCell } from "../../server/database.ts";
 import { answerGetKdfWith } from "../../server/test-support/backend-faults.ts";
 import { engines } from "../../server/test-support/engines.ts";
 import type { JsonObject } from "../lib/json.ts";
+import { type AnsweringServer, startAnsweringServer } from "../test-support/answering-server.ts";
 import {
   GatewayDevice,
   rejectionOf,
@@ -256,5 +257,26 @@ describe.each(engines)("keys gateway on $name", (engine) => {
       expect(error.message).toBe("TypeError");
       expect(String(error)).toBe("KeysGatewayException(KeysFailureKind.network, TypeError)");
     });
+  });
+});
+
+describe("keys gateway against a failing server", () => {
+  let server: AnsweringServer;
+  beforeAll(async () => {
+    server = await startAnsweringServer({ status: 200, body: "{}" });
+  });
+  afterAll(() => server.close());
+
+  // A proxy's page or the database's own error: either way the server failed, not the connection.
+  it.each([
+    [500, "text/html", "<h1>Internal Server Error</h1>"],
+    [502, "text/html", "<h1>Bad gateway</h1>"],
+    [503, "application/json", '{"code":"PGRST000","message":"Could not connect"}'],
+    [500, "application/json", '{"code":"XX000","message":"internal error"}'],
+  ])("a %i answer (%s) fails with server", async (status, type, body) => {
+    server.answer = { status, headers: { "Content-Type": type }, body };
+    const device = await GatewayDevice.open({ url: server.url, publishableKey: "anon" });
+    const error = await refusal(gatewayOf(device).fetchKdf("ada@example.com"));
+    expect(String(error)).toBe(`KeysGatewayException(KeysFailureKind.server, status ${status})`);
   });
 });

@@ -5,7 +5,8 @@ import type { BackendClient } from "../platform/backend-client.ts";
 import { answerData, type PostgrestAnswer } from "../platform/backend-errors.ts";
 import type { BackendSession } from "../platform/backend-session.ts";
 
-export type KeysFailureKind = "network" | "conflict" | "notFound" | "other";
+/** `server`: the backend answered with a status of 500 or more. */
+export type KeysFailureKind = "network" | "server" | "conflict" | "notFound" | "other";
 
 /** Every failure of the keys gateway. The message is for logs only. */
 export class KeysGatewayException extends Error {
@@ -61,6 +62,9 @@ export function keysRowFromJson(row: unknown): KeysRow {
 }
 
 function checked(answer: PostgrestAnswer): unknown {
+  // A failing server is not the person's connection, whatever its answer's body looks like.
+  if (answer.error && answer.status >= 500)
+    throw new KeysGatewayException("server", `status ${answer.status}`);
   return answerData(
     answer,
     (failure) => new KeysGatewayException(failure.code === "23505" ? "conflict" : "other", failure.message),

@@ -66,6 +66,27 @@ describe("RecoverScreen", () => {
     expect(screen.byKey("gate-moved-on")).toBeTruthy();
   });
 
+  it("says a recovery key that does not open the account beside its field, keeping the new password", async () => {
+    const screen = await recoverScreen();
+    const created = await act(() =>
+      screen.app.accountService.createAccount(
+        `wrong-key-${Date.now().toString(36)}@example.com`,
+        "correct horse battery",
+      ),
+    );
+    if (created.kind !== "unlocked") throw new Error(`the account was not made: ${created.kind}`);
+    act(() => screen.app.keySession.lock());
+    const otherKey = (created.recoveryKeyText ?? "").replace(/-[0-9A-Z]{4}$/, "-0000");
+    await typeInto(screen.input("recovery-key"), otherKey);
+    await typeInto(screen.input("new-password"), "a brand new passphrase");
+    const described = () =>
+      document.getElementById(screen.input("recovery-key").getAttribute("aria-describedby") ?? "");
+    await clickAndWait(screen.byKey("submit"), () => described() !== null);
+    expect(described()?.textContent).toBe("That recovery key is not valid for this account.");
+    expect(document.activeElement).toBe(screen.input("recovery-key"));
+    expect(screen.input("new-password").value).toBe("a brand new passphrase");
+  });
+
   it("goes to sign-in when it was not opened on top of it", async () => {
     const screen = await recoverScreen();
     await clickAndWait(screen.byKey("back"), () => screen.path() === "/sign-in");

@@ -57,8 +57,17 @@ export function RecoverScreen() {
       },
       (failure) => {
         if (failure === undefined) return;
-        showMessage(messageOf(failure));
-        setNewPassword("");
+        // A wrong key or a refused password is said beside its field, and what else was typed stays.
+        if (failure === "invalidRecoveryKey") {
+          form.showErrors({ recoveryKey: messageOf(failure) });
+          recoveryKeyRef.current?.focus();
+        } else if (failure === "weakPassword") {
+          form.showErrors({ newPassword: messageOf(failure) });
+          newPasswordRef.current?.focus();
+        } else {
+          showMessage(messageOf(failure));
+          setNewPassword("");
+        }
       },
     );
 

@@ -41,6 +41,8 @@ export interface AccountScreenPage {
   byKey<E extends Element = HTMLElement>(key: string): E;
   /** The input of the field with this key. */
   input(key: string): HTMLInputElement;
+  /** Off, every request to the backend fails as without a network. */
+  online: boolean;
   unmount(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function showAccountScreen(
     waiting: number;
   }>();
   const releases: (() => void)[] = [];
+  const network = { online: true };
   const app = await composeApp({
     startUrl: options.startUrl ?? "https://cirrova.example/",
     keyValueStore: new InMemoryKeyValueStore(),
@@ -88,6 +91,7 @@ export async function showAccountScreen(
             await hold.gate;
             hold.waiting -= 1;
           }
+          if (!network.online) throw new TypeError("Failed to fetch");
           return fetch(request);
         },
       }),
@@ -154,6 +158,12 @@ export async function showAccountScreen(
     message: () =>
       [...document.querySelectorAll('[role="status"]')].map((region) => region.textContent).join(""),
     byKey,
+    get online() {
+      return network.online;
+    },
+    set online(value) {
+      network.online = value;
+    },
     input: (key) => {
       const input = byKey(key).querySelector("input");
       if (!input) throw new Error(`no input in "${key}"`);
