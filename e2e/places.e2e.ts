@@ -123,3 +123,46 @@ test("a place added on one device shows on another of the same account after a s
   );
   await expect(byId(other.page, "hero")).toContainText("Nairobi");
 });
+
+test.describe("in Lisbon's time zone", () => {
+  test.use({ timezoneId: "Europe/Lisbon" });
+
+  test("each Places row shows the place's weather now, today's high and low, and its time when it is not the device's", async ({
+    page,
+  }) => {
+    await createAccount(page, newEmail("row-weather"));
+    await openTab(page, 1);
+    for (const city of ["Lisbon", "Perth"]) await addPlace(page, city);
+    await openTab(page, 1);
+    const weather = page.locator('[data-key^="place-weather-"]:visible');
+    await expect(weather).toHaveCount(2);
+    const [lisbon, perth] = [weather.nth(0), weather.nth(1)];
+    const spoken = (row: typeof lisbon) => row.locator(".visually-hidden");
+    for (const row of [lisbon, perth]) {
+      await expect(row.locator("svg[data-glyph]")).toHaveCount(1);
+      await expect(spoken(row)).toHaveText(/^[^,]+, [−-]?\d+°C, high [−-]?\d+°, low [−-]?\d+°/);
+      await expect(row.locator(':scope > [aria-hidden="true"]').nth(1)).toHaveText(
+        /^H [−-]?\d+° {2}L [−-]?\d+°$/,
+      );
+    }
+    // Perth's clock is eight hours on; Lisbon's is the device's, so its row shows no time.
+    await expect(spoken(perth)).toHaveText(/ there$/);
+    await expect(spoken(lisbon)).not.toHaveText(/ there$/);
+    const perthTime = await page.evaluate(() =>
+      new Date(Date.now() + 8 * 3_600_000).toLocaleTimeString("en", {
+        timeZone: "UTC",
+        hour: "numeric",
+        minute: "2-digit",
+      }),
+    );
+    await expect(perth.locator(':scope > [aria-hidden="true"]').last()).toHaveText(perthTime);
+
+    // The same forecast as Today's (which shows the place added last): the row's temperature is the hero's.
+    const rowTemperature = (await perth.locator(':scope > [aria-hidden="true"]').first().textContent()) ?? "";
+    await openTab(page, 0);
+    await expect(byId(page, "hero")).toContainText("Perth");
+    await expect(byId(page, "hero")).toContainText(rowTemperature.replace("−", "-").replace("°", ""));
+    await openTab(page, 1);
+    await auditScreen(page, "places-weather");
+  });
+});

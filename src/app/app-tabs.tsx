@@ -1,4 +1,5 @@
 import { PlacesScreen } from "../places/places-screen.tsx";
+import { PlaceRowWeather } from "../weather/place-row-weather.tsx";
 import { TodayScreen } from "../weather/today-screen.tsx";
 import { AboutPage } from "./about-page.tsx";
 import { appPaths } from "./auth-redirect.ts";
@@ -8,7 +9,15 @@ import type { AppTab } from "./tab-shell.tsx";
 /** The three tabs, in the order of the tab bar. */
 export const appTabs: readonly AppTab[] = [
   { label: "Today", icon: "sun", hue: "lemon", root: appPaths.today, page: <TodayScreen />, subPages: [] },
-  { label: "Places", icon: "pin", hue: "mint", root: appPaths.places, page: <PlacesScreen />, subPages: [] },
+  {
+    label: "Places",
+    icon: "pin",
+    hue: "mint",
+    root: appPaths.places,
+    // Places builds below weather: the rows' weather comes from here.
+    page: <PlacesScreen rowWeather={(place) => <PlaceRowWeather place={place} />} />,
+    subPages: [],
+  },
   {
     label: "Me",
     icon: "me",

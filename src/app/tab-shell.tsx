@@ -1,6 +1,7 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { type CSSProperties, type ReactNode, type UIEvent, useEffect, useLayoutEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
+import { PageShownContext } from "../base/page-shown.ts";
 import { type CandyHue, hueVar } from "../design/candy-hue.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
@@ -155,7 +156,9 @@ function ScrollKeepingPage({
   };
   return (
     <div ref={element} className={styles.page} hidden={!visible} onScroll={remember}>
-      <div className={styles.column}>{children}</div>
+      <PageShownContext.Provider value={visible}>
+        <div className={styles.column}>{children}</div>
+      </PageShownContext.Provider>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { OrmelIconButton } from "../design/ormel-icon-button.tsx";
 import { isolate } from "../lib/isolate.ts";
 import type { Place } from "./place.ts";
@@ -7,17 +8,22 @@ import { placeSubtitle } from "./place-subtitle.ts";
 /** The id of the one hidden "Place options" hint the rows' main areas are described by. */
 export const placeOptionsHintId = "place-options-hint";
 
-/** One saved place: its main area opens the options; the arrows move it up and down. */
+/**
+ * One saved place: its main area opens the options; beside it what the app shows of the place's
+ * weather (handed in, as places know nothing of forecasts); the arrows move it up and down.
+ */
 export function PlaceRow({
   place,
   first,
   last,
+  weather,
   onOpen,
   onMove,
 }: {
   readonly place: Place;
   readonly first: boolean;
   readonly last: boolean;
+  readonly weather?: ReactNode;
   readonly onOpen: (place: Place) => void;
   readonly onMove: (place: Place, step: -1 | 1) => void;
 }) {
@@ -40,6 +46,7 @@ export function PlaceRow({
         {subtitle === undefined ? null : <span className={`text-small ${styles.subtitle}`}>{subtitle}</span>}{" "}
         {place.isDefault ? <span className={`text-small ${styles.badge}`}>Default</span> : null}
       </button>
+      {weather}
       <div className={styles.arrows}>
         <OrmelIconButton
           icon="up"

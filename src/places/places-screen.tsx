@@ -15,8 +15,12 @@ import { PlaceRow, placeOptionsHintId } from "./place-row.tsx";
 import { placesFeedProvider, placesServiceProvider, restartPlacesFeedProvider } from "./places-providers.ts";
 import styles from "./places-screen.module.css";
 
-/** The Places tab: the saved places in the user's order, where they are added, moved and removed. */
-export function PlacesScreen() {
+/**
+ * The Places tab: the saved places in the user's order, where they are added, moved and removed.
+ * `rowWeather` draws a place's weather in its row; the app hands it in from the weather feature,
+ * which builds on places.
+ */
+export function PlacesScreen({ rowWeather }: { readonly rowWeather?: (place: Place) => ReactNode } = {}) {
   const feed = useAtomValue(placesFeedProvider);
   const restartFeed = useSetAtom(restartPlacesFeedProvider);
   const service = useAtomValue(placesServiceProvider);
@@ -68,6 +72,7 @@ export function PlacesScreen() {
               place={place}
               first={index === 0}
               last={index === feed.places.length - 1}
+              weather={rowWeather?.(place)}
               onOpen={setOptionsFor}
               onMove={move}
             />
