@@ -1,6 +1,6 @@
 import { InvalidArgumentError } from "../lib/errors.ts";
 import { decodeUtf8Strict } from "../lib/json.ts";
-import { type SecureStorage, SecureStorageError } from "./secure-storage.ts";
+import { type BoundSecureStorage, SecureStorageError } from "./secure-storage.ts";
 
 /** The app's database; tests pass their own name so that cases never share slots. */
 export const SECURE_STORAGE_DATABASE = "cirrova.secure_storage";
@@ -37,7 +37,7 @@ export interface IndexedDbSecureStorageOptions {
  * A slot that no longer decrypts, because the wrapping key was lost or replaced or the record was altered,
  * is wiped and reads as missing.
  */
-export class IndexedDbSecureStorage implements SecureStorage {
+export class IndexedDbSecureStorage implements BoundSecureStorage {
   readonly #databaseName: string;
   readonly #factory: IDBFactory;
   #database: Promise<IDBDatabase> | undefined;
@@ -48,7 +48,15 @@ export class IndexedDbSecureStorage implements SecureStorage {
     this.#factory = options.indexedDB ?? globalThis.indexedDB;
   }
 
-  async read(slot: string): Promise<string | undefined> {
+  read(slot: string): Promise<string | undefined> {
+    return this.readBound(slot, undefined);
+  }
+
+  write(slot: string, text: string): Promise<void> {
+    return this.writeBound(slot, text, undefined);
+  }
+
+  async readBound(slot: string, boundTo: string | undefined): Promise<string | undefined> {
     const database = await this.#open();
     const { key, entry } = await guarded("read", () =>
       transact(database, [WRAPPING_KEYS_STORE, ENTRIES_STORE], "readonly", (tx) => {
@@ -58,13 +66,13 @@ export class IndexedDbSecureStorage implements SecureStorage {
       }),
     );
     if (entry === undefined) return undefined;
-    const text = await decryptEntry(key, slot, entry);
+    const text = await decryptEntry(key, associatedData(slot, boundTo), entry);
     if (text !== undefined) return text;
     await guarded("wipe", () => deleteIfUnchanged(database, slot, entry));
     return undefined;
   }
 
-  async write(slot: string, text: string): Promise<void> {
+  async writeBound(slot: string, text: string, boundTo: string | undefined): Promise<void> {
     // UTF-8 has no form for a lone surrogate: the text would come back altered.
     if (loneSurrogate.test(text)) throw new InvalidArgumentError("text", "must be well-formed Unicode");
     const database = await this.#open();
@@ -74,7 +82,11 @@ export class IndexedDbSecureStorage implements SecureStorage {
     let data: ArrayBuffer;
     try {
       data = await guarded("encrypt", () =>
-        crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: slotData(slot) }, key, plaintext),
+        crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: associatedData(slot, boundTo) },
+          key,
+          plaintext,
+        ),
       );
     } finally {
       plaintext.fill(0);
@@ -216,12 +228,16 @@ function isStoredEntry(value: unknown): value is StoredEntry {
 }
 
 /** The slot's text, or undefined when the entry cannot be decrypted under `key`. */
-async function decryptEntry(key: unknown, slot: string, entry: unknown): Promise<string | undefined> {
+async function decryptEntry(
+  key: unknown,
+  additionalData: Uint8Array<ArrayBuffer>,
+  entry: unknown,
+): Promise<string | undefined> {
   if (!isWrappingKey(key) || !isStoredEntry(entry)) return undefined;
   let decrypted: ArrayBuffer;
   try {
     decrypted = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: entry.iv, additionalData: slotData(slot) },
+      { name: "AES-GCM", iv: entry.iv, additionalData },
       key,
       entry.data,
     );
@@ -238,9 +254,12 @@ async function decryptEntry(key: unknown, slot: string, entry: unknown): Promise
   }
 }
 
-/** Binds each ciphertext to its slot: an entry copied under another slot name does not decrypt. */
-function slotData(slot: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(slot);
+/**
+ * Binds each ciphertext to its slot, and a bound one to its context too: an entry copied under another
+ * slot name, or read for another context, does not decrypt.
+ */
+function associatedData(slot: string, boundTo: string | undefined): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(boundTo === undefined ? slot : `${slot}\u0000${boundTo}`);
 }
 
 /** Deletes the slot unless another write replaced the entry that failed to decrypt meanwhile. */

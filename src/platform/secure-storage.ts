@@ -12,6 +12,15 @@ export interface SecureStorage {
   delete(slot: string): Promise<void>;
 }
 
+/**
+ * Secure storage whose slots may also be bound to a context, such as the user they belong to: a slot
+ * read with another context than it was written with reads as missing and is wiped.
+ */
+export interface BoundSecureStorage extends SecureStorage {
+  readBound(slot: string, boundTo: string | undefined): Promise<string | undefined>;
+  writeBound(slot: string, text: string, boundTo: string | undefined): Promise<void>;
+}
+
 /** The platform storage refused or failed an operation; `cause` is the platform's own error. */
 export class SecureStorageError extends Error {
   override readonly name = "SecureStorageError";

@@ -113,7 +113,7 @@ describe("ForecastService.get", () => {
     served.standIn.respondWith({ delayMs: 10_000 });
     later(3);
     const stale = await impatient.get(true, placeId, latitude, longitude);
-    expect(stale).toEqual({ forecast: first.forecast, fetchedAt: first.fetchedAt, isStale: true });
+    expect(stale).toMatchObject({ forecast: first.forecast, fetchedAt: first.fetchedAt, isStale: true });
     expect(store.entries.get(forecastCacheKey(placeId))).toBe(entry);
   });
 

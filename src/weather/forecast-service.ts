@@ -11,6 +11,8 @@ export interface ForecastResult {
   readonly fetchedAt: Date;
   /** True for an older forecast shown because the latest attempt to fetch failed. */
   readonly isStale: boolean;
+  /** The answer the forecast was parsed from, as it came (kept for the start snapshot). */
+  readonly answer?: JsonObject;
 }
 
 /** What the service needs of the forecast client. */
@@ -58,14 +60,19 @@ export class ForecastService {
     }
     const fetchedAt = this.now();
     await this.cache.write(placeId, fetchedAt, answer, latitude, longitude);
-    return { forecast, fetchedAt, isStale: false };
+    return { forecast, fetchedAt, isStale: false, answer };
   }
 
   private cachedResult(placeId: string, latitude: number, longitude: number): ForecastResult | undefined {
     const entry = this.cache.read(placeId, latitude, longitude);
     if (entry === undefined) return undefined;
     try {
-      return { forecast: this.parse(entry.api), fetchedAt: entry.fetchedAt, isStale: false };
+      return {
+        forecast: this.parse(entry.api),
+        fetchedAt: entry.fetchedAt,
+        isStale: false,
+        answer: entry.api,
+      };
     } catch (error) {
       // An entry the parser no longer accepts counts as absent.
       if (error instanceof FormatError) return undefined;
