@@ -13,6 +13,7 @@ import { SyncEngine } from "../sync/sync-engine.ts";
 import {
   AccountDevice,
   countingCryptoBox,
+  endSessions,
   followMailLink,
   stopPhonesAndCheckSecrets,
 } from "../test-support/account-devices.ts";
@@ -253,6 +254,16 @@ describe("AccountController", () => {
     expect(state).toEqual({ pendingRecoveryKey: undefined, deleted: [userId], copiesForgotten: 1 });
     expect(device.keySession.isUnlocked).toBe(false);
     expect(await controller.signIn(email, password)).toBe("invalidCredentials");
+  });
+
+  it("signs this phone out when a password change finds its session ended elsewhere", async () => {
+    const { device, controller, state } = await phone();
+    await controller.createAccount(newEmail("ended"), password, "");
+    await endSessions(backend, device.keySession.userId ?? "");
+    expect(await controller.changePassword(password, "a new long passphrase")).toBe("sessionEnded");
+    expect(device.keySession.isUnlocked).toBe(false);
+    expect(device.auth.currentUserId()).toBeUndefined();
+    expect(state.copiesForgotten).toBe(1);
   });
 
   it("locks with the password: the key is cleared and the session locked", async () => {

@@ -95,8 +95,11 @@ export class AccountController {
     return failureOf(await this.deps.accountService.recover(recoveryKeyText, newPassword));
   }
 
+  /** A session ended elsewhere signs this device out too: nothing it does would reach the backend. */
   async changePassword(currentPassword: string, newPassword: string): Promise<AccountFailure | undefined> {
-    return failureOf(await this.deps.accountService.changePassword(currentPassword, newPassword));
+    const failure = failureOf(await this.deps.accountService.changePassword(currentPassword, newPassword));
+    if (failure === "sessionEnded") await this.signOut();
+    return failure;
   }
 
   async deleteAccount(password: string): Promise<AccountFailure | undefined> {

@@ -18,7 +18,11 @@ export type AccountFailure =
   | "emailNotConfirmed"
   | "invalidCredentials"
   | "userAlreadyExists"
-  | "weakPassword";
+  | "weakPassword"
+  | "passwordRule"
+  /** The backend no longer knows this device's session: it was ended elsewhere (a password change). */
+  | "sessionEnded"
+  | "reauthenticationNeeded";
 
 export type AccountResult =
   { readonly kind: "success" } | { readonly kind: "failure"; readonly failure: AccountFailure };

@@ -11,6 +11,7 @@ import {
   isAuthRequest,
   isKeysRead,
   isKeysUpdate,
+  isPasswordGrant,
   isUserUpdate,
   type StoredKeyRow,
   signInOutcomes,
@@ -200,7 +201,7 @@ describe("changePassword", () => {
     {
       name: "the service ended the session (it refuses the password update)",
       cut: ({ userId }) => endSessions(backend, userId),
-      result: "noSession",
+      result: "sessionEnded",
       rowAfterChange: "normal, old password",
       works: "old",
     },
@@ -210,7 +211,7 @@ describe("changePassword", () => {
         await endSessions(backend, userId);
         device.goOfflineAt(nth(2, isKeysUpdate));
       },
-      result: "noSession",
+      result: "sessionEnded",
       rowAfterChange: "in flight",
       works: "old",
     },
@@ -262,6 +263,29 @@ describe("changePassword", () => {
       "unlocked",
     ]);
     expect(rowState(await storedKeyRow(backend, account.userId), account)).toBe("normal, new password");
+  });
+});
+
+describe("changePassword against a service that wants a recent sign-in", () => {
+  it("asked for a recent sign-in: signs in again with the current password, then the change goes through", async () => {
+    const account = await newAccount();
+    account.device.answerInstead(isUserUpdate, { status: 400, code: "reauthentication_needed" });
+    const from = account.device.network.requests.length;
+    expect(await account.device.service.changePassword(oldPassword, newPassword)).toEqual({
+      kind: "success",
+    });
+    const sent = account.device.requestsSince(from).filter(isAuthRequest);
+    // The first update was answered before it reached the network; then a sign-in and the update again.
+    expect(sent.map((r) => (isUserUpdate(r) ? "update" : isPasswordGrant(r) ? "sign-in" : "other"))).toEqual([
+      "sign-in",
+      "update",
+    ]);
+    expect(account.device.keySession.isUnlocked).toBe(true);
+    expect(rowState(await storedKeyRow(backend, account.userId), account)).toBe("normal, new password");
+    expect(await signInOutcomes(backend, crypto, account.email, [oldPassword, newPassword])).toEqual([
+      "invalidCredentials",
+      "unlocked",
+    ]);
   });
 });
 

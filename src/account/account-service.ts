@@ -279,7 +279,10 @@ export class AccountService {
         verified.wrapping,
         true,
         newPassword,
+        () => this.#auth.renewSession(verified.authSecret),
       );
+      // Signed in here a moment ago, the session is gone on the service: it was ended elsewhere.
+      if (refused === "noSession") return failure("sessionEnded");
       return refused ? failure(refused) : success;
     } catch (error) {
       return failure(accountFailureOf(error));

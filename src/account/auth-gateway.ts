@@ -14,6 +14,13 @@ export type AuthFailureKind =
   | "emailNotConfirmed"
   | "userAlreadyExists"
   | "weakPassword"
+  /**
+   * The service's own rule refused the new password for its characters or as known from a leak: a
+   * project setting, which no passphrase meets for certain (the service only sees the auth secret).
+   */
+  | "passwordRule"
+  /** The service wants a recent sign-in before it changes the password. */
+  | "reauthenticationNeeded"
   | "noSession"
   | "network"
   | "server"
@@ -58,7 +65,13 @@ const kindByCode: ReadonlyMap<string, AuthFailureKind> = new Map([
   ["same_password", "samePassword"],
   ["over_email_send_rate_limit", "emailRateLimited"],
   ["over_request_rate_limit", "requestRateLimited"],
+  ["reauthentication_needed", "reauthenticationNeeded"],
 ]);
+
+/** A weak-password refusal by the service's length rule only is the person's; characters and leaks are not. */
+function weakPasswordKind(reasons: readonly string[]): AuthFailureKind {
+  return reasons.some((reason) => reason !== "length") ? "passwordRule" : "weakPassword";
+}
 
 /** Maps whatever the client raised to an `AuthGatewayException`; anything not an Error passes unchanged. */
 export function translateAuthFailure(error: unknown): unknown {
@@ -69,7 +82,8 @@ export function translateAuthFailure(error: unknown): unknown {
     const kind = error.message.toLowerCase().includes("sending confirmation email") ? "emailSend" : "server";
     return new AuthGatewayException(kind, error.message);
   }
-  if (isAuthWeakPasswordError(error)) return new AuthGatewayException("weakPassword", error.message);
+  if (isAuthWeakPasswordError(error))
+    return new AuthGatewayException(weakPasswordKind(error.reasons), error.message);
   if (isAuthError(error)) {
     const byCode = error.code === undefined ? undefined : kindByCode.get(error.code);
     if (byCode) return new AuthGatewayException(byCode, error.message);
@@ -132,6 +146,21 @@ export class AuthGateway {
     return translated(async () => {
       const { error } = await this.client.auth.updateUser({ password: newAuthSecret });
       if (error) throw error;
+    });
+  }
+
+  /**
+   * Signs the current user in again with the auth secret the service holds, for a fresh session where
+   * the service asks for a recent sign-in; refuses a sign-in that would switch to another user.
+   */
+  renewSession(authSecret: string): Promise<void> {
+    return translated(async () => {
+      const userId = this.session.currentUserId();
+      const email = this.session.currentEmail();
+      if (!userId || !email) throw new AuthGatewayException("noSession", "no session to renew");
+      const { data, error } = await this.client.auth.signInWithPassword({ email, password: authSecret });
+      if (error) throw error;
+      if (data.user?.id !== userId) throw new AuthGatewayException("other", "renewed as another user");
     });
   }
 

@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { useRef, useState } from "react";
-import { enqueueMessage } from "../base/messenger.ts";
+import { enqueueMessage, showMessage } from "../base/messenger.ts";
 import { currentEmailProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { Sheet } from "../design/sheet.tsx";
@@ -54,16 +54,18 @@ function ChangePasswordForm({ onDone }: { readonly onDone: () => void }) {
           onDone();
           enqueueMessage("Password changed");
         }
+        // The gate takes the Me screen away with the sign-out: the message goes to the app's own line.
+        if (failure === "sessionEnded") showMessage(messageOf(failure));
         return failure;
       },
       (failure) => {
-        if (failure === undefined) return;
+        if (failure === undefined || failure === "sessionEnded") return;
         // Said beside the field that is wrong; the new password stays as typed.
         if (failure === "invalidCredentials") {
           form.showErrors({ current: currentPasswordIncorrect });
           setCurrent("");
           currentRef.current?.focus();
-        } else if (failure === "weakPassword") {
+        } else if (failure === "weakPassword" || failure === "passwordRule") {
           form.showErrors({ next: messageOf(failure) });
           nextRef.current?.focus();
         } else form.say(messageOf(failure));

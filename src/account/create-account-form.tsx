@@ -61,7 +61,10 @@ export function CreateAccountForm({
         } else if (outcome.kind === "failed" && outcome.failure === "userAlreadyExists") {
           form.showErrors({ email: messageOf(outcome.failure) });
           credentials.focusEmail();
-        } else if (outcome.kind === "failed" && outcome.failure === "weakPassword") {
+        } else if (
+          outcome.kind === "failed" &&
+          (outcome.failure === "weakPassword" || outcome.failure === "passwordRule")
+        ) {
           form.showErrors({ password: messageOf(outcome.failure) });
           credentials.focusPassword();
         } else if (outcome.kind === "failed") {

@@ -35,5 +35,11 @@ export function failureMessage(failure: AccountFailure, supportAddress: string):
       return "An account already exists with this email.";
     case "weakPassword":
       return "Use at least 12 characters (a passphrase works well).";
+    case "passwordRule":
+      return `Cirrova's server is set to ask for particular characters in passwords or to check them against leaks, which a passphrase alone cannot meet. Try again, and if it happens again write to ${supportAddress}.`;
+    case "sessionEnded":
+      return "You were signed out on this device, as happens when the password is changed on another device. Sign in again.";
+    case "reauthenticationNeeded":
+      return "Cirrova's server wants a fresh sign-in before the password can change. Log out, sign in again, then change it.";
   }
 }

@@ -151,6 +151,7 @@ export class PasswordChanges {
     base: PasswordWrapping,
     known: boolean,
     newPassword: string,
+    renewSession?: () => Promise<void>,
   ): Promise<AccountFailure | undefined> {
     const params = this.#newKdfParams();
     const passwordKeys = await this.#crypto.derivePasswordKeys(newPassword, params);
@@ -170,7 +171,7 @@ export class PasswordChanges {
         return accountFailureOfKeys(error.kind);
       }
       try {
-        await this.#auth.updatePassword(passwordKeys.authSecret);
+        await this.#updatePassword(passwordKeys.authSecret, renewSession);
       } catch (error) {
         const kind = error instanceof AuthGatewayException ? error.kind : undefined;
         if (kind === "network" || kind === "server") {
@@ -207,6 +208,18 @@ export class PasswordChanges {
     const [held, other] = used === "current" ? [current, previous] : [previous, current];
     await this.#note(userId, held, other);
     await this.#replace(row, { ...held, prev: undefined }, "Could not repair the key row after sign-in");
+  }
+
+  /** Where the service asks for a recent sign-in first, the session is renewed and the update sent once more. */
+  async #updatePassword(authSecret: string, renewSession: (() => Promise<void>) | undefined): Promise<void> {
+    try {
+      await this.#auth.updatePassword(authSecret);
+    } catch (error) {
+      const needsRenewal = error instanceof AuthGatewayException && error.kind === "reauthenticationNeeded";
+      if (!renewSession || !needsRenewal) throw error;
+      await renewSession();
+      await this.#auth.updatePassword(authSecret);
+    }
   }
 
   async forget(userId: string): Promise<void> {

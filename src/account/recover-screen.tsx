@@ -61,7 +61,7 @@ export function RecoverScreen() {
         if (failure === "invalidRecoveryKey") {
           form.showErrors({ recoveryKey: messageOf(failure) });
           recoveryKeyRef.current?.focus();
-        } else if (failure === "weakPassword") {
+        } else if (failure === "weakPassword" || failure === "passwordRule") {
           form.showErrors({ newPassword: messageOf(failure) });
           newPasswordRef.current?.focus();
         } else {

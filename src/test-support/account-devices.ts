@@ -84,6 +84,10 @@ export class AccountDevice {
   readonly #failedAnswers: ((request: SeenRequest) => boolean)[] = [];
   readonly #before: { matches: (request: SeenRequest) => boolean; run: () => Promise<void> }[] = [];
   readonly #refused = new Set<(request: SeenRequest) => boolean>();
+  readonly #answers: {
+    readonly matches: (request: SeenRequest) => boolean;
+    readonly answer: { readonly status: number; readonly code: string };
+  }[] = [];
   readonly keySession = new KeySession();
   readonly client: BackendClient;
   readonly backendSession: BackendSession;
@@ -156,6 +160,14 @@ export class AccountDevice {
     this.#failedAnswers.push(matches);
   }
 
+  /** The next request that matches does not reach the server: the service's own refusal `answer` comes back. */
+  answerInstead(
+    matches: (request: SeenRequest) => boolean,
+    answer: { readonly status: number; readonly code: string },
+  ): void {
+    this.#answers.push({ matches, answer });
+  }
+
   /**
    * Until the returned stop is called, every request that matches is refused without reaching the server:
    * answered as the auth service or PostgREST answers a request it will not do.
@@ -171,6 +183,7 @@ export class AccountDevice {
     this.#offlineAt.length = 0;
     this.#failedAnswers.length = 0;
     this.#refused.clear();
+    this.#answers.length = 0;
   }
 
   /** Holds the next request that matches until `run` has finished (another phone's flow, say). */
@@ -186,6 +199,14 @@ export class AccountDevice {
     sentByAnyDevice.push(`${request.method} ${request.url} ${await request.clone().text()}`);
     if (takeMatch(this.#offlineAt, seen)) this.network.online = false;
     if (this.network.online && [...this.#refused].some((matches) => matches(seen))) return refusal(seen);
+    const instead = this.#answers.findIndex((canned) => canned.matches(seen));
+    if (instead >= 0) {
+      const { status, code } = this.#answers.splice(instead, 1)[0]?.answer ?? { status: 500, code: "" };
+      return Response.json(
+        { code, msg: `Refused: ${code}` },
+        { status, headers: { "X-Supabase-Api-Version": "2024-01-01" } },
+      );
+    }
     const fails = takeMatch(this.#failedAnswers, seen);
     const response = await this.network.fetch(request);
     if (!fails) return response;
