@@ -32,8 +32,6 @@ function startupFailed(root: Root, error: unknown): void {
 
 async function start(root: Root): Promise<void> {
   const dependencies = await composeApp({ startUrl: window.location.href });
-  // The sign-in page is drawn before libsodium is loaded; a library that cannot load ends the run.
-  dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
   const store = createAppStore(dependencies, {
     buildNumber: parseBuildNumber(buildSettings.buildNumber),
     deviceAuthenticator: new WebAuthnDeviceAuthenticator(appLockCredentialSlot(dependencies.preferences)),
@@ -49,6 +47,13 @@ async function start(root: Root): Promise<void> {
     <StrictMode>
       <AppRoot store={store} router={router} />
     </StrictMode>,
+  );
+  // A page drawn without libsodium (sign-in) loads it once that frame is on screen, if its form has
+  // not asked already; a library that cannot load ends the run.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
+    }),
   );
 }
 

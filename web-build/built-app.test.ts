@@ -173,7 +173,7 @@ describe("the built app", () => {
   });
 
   describe("start-up", () => {
-    it("draws the sign-in page before libsodium has arrived, and fetches it meanwhile", async () => {
+    it("draws the sign-in page before libsodium has arrived, and fetches it after", async () => {
       context = await browser.newContext();
       let release: () => void = () => {};
       const released = new Promise<void>((resolveRelease) => {
@@ -187,7 +187,8 @@ describe("the built app", () => {
       });
       try {
         const page = await openApp(context, server.url);
-        expect(asked).toBe(true);
+        // Asked for once the page is there, while the person types.
+        await expect.poll(() => asked, { timeout: 30_000 }).toBe(true);
         release();
         // The page works once it has come.
         await refusedSignIn(page);

@@ -96,19 +96,25 @@ export interface CompositionInputs {
 }
 
 export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
-  // First of all, side by side: libsodium, and SQLite when this device has a user to open a store for.
-  const sodiumLoading = initSodium();
+  // First of all, side by side: libsodium and SQLite when this device has a user to open a store for.
   const secureStorage = inputs.secureStorage ?? new IndexedDbSecureStorage();
   const deviceKeyStore = new DeviceKeyStore(secureStorage);
   const localStoresReady = (inputs.appSupportDirectory ?? browserAppSupportDirectory)().then((directory) =>
     createLocalStoreSetup(directory),
   );
   // A device key means a user whose records open right after the restore; without one, the sign-in
-  // page is drawn while libsodium loads (the password hash waits for it).
+  // page is drawn first and libsodium loads once its form is there (the password hash waits for it).
   const hasDeviceKey = deviceKeyStore.present().catch(() => false);
+  const cryptoBox = new CryptoBox(
+    initSodium,
+    APP_ID,
+    inputs.argon2idRunner ? { argon2idRunner: inputs.argon2idRunner } : {},
+  );
   void Promise.all([localStoresReady, hasDeviceKey]).then(
     ([stores, present]) => {
-      if (present) stores.prepare();
+      if (!present) return;
+      cryptoBox.ready().catch(() => {});
+      stores.prepare();
     },
     // The store's own open reports what fails here.
     () => {},
@@ -138,11 +144,6 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   // otherwise be gone by the time the screens listen.
   const passwordRecoveries = keepingUnheard(passwordRecoveryStream(backendSession));
 
-  const cryptoBox = new CryptoBox(
-    sodiumLoading,
-    APP_ID,
-    inputs.argon2idRunner ? { argon2idRunner: inputs.argon2idRunner } : {},
-  );
   const keySession = new KeySession();
   const authGateway = new AuthGateway(backendClient, backendSession);
   const keysGateway = new KeysGateway(backendClient, backendSession);

@@ -29,30 +29,43 @@ export class CryptoBox {
   readonly #argon2idRunner: Argon2idRunner;
   // Plain properties, not #fields: tests wrap a box with Object.create to count its calls.
   private loadedSodium: Sodium | undefined;
-  private readonly readiness: Promise<void>;
+  private readonly loadSodium: () => Promise<Sodium>;
+  private readiness: Promise<void> | undefined;
 
   /**
-   * `sodium` may still be loading (start-up draws the sign-in page meanwhile): the password hash
-   * waits for it, and every other use of it before `ready` has settled is a `StateError`.
+   * `sodium` may be a loader, called on first need (start-up draws the sign-in page first and loads
+   * libsodium while the person types): `ready` and the password hash start it and wait for it, and
+   * every other use of libsodium before `ready` has settled is a `StateError`.
    */
   constructor(
-    sodium: Sodium | Promise<Sodium>,
+    sodium: Sodium | (() => Promise<Sodium>),
     readonly appId: string,
     options: CryptoBoxOptions = {},
   ) {
     if (typeof appId !== "string" || !appIdPattern.test(appId))
       throw new InvalidArgumentError("appId", "not a valid app id", appId);
     this.#argon2idRunner = options.argon2idRunner ?? new WebWorkerArgon2idRunner();
-    if (!(sodium instanceof Promise)) this.loadedSodium = sodium;
-    this.readiness = Promise.resolve(sodium).then((loaded) => {
-      this.loadedSodium = loaded;
-    });
-    // Whoever awaits `ready` sees a failure to load; nobody else must.
-    this.readiness.catch(() => {});
+    if (typeof sodium === "function") this.loadSodium = sodium;
+    else {
+      this.loadedSodium = sodium;
+      this.loadSodium = async () => sodium;
+    }
   }
 
-  /** Settles once libsodium is loaded; rejects with the library's own error when it cannot be. */
+  /**
+   * Loads libsodium, once; settles when it is there and rejects with the library's own error when it
+   * cannot be (and again on the next call, which tries once more).
+   */
   ready(): Promise<void> {
+    this.readiness ??= this.loadSodium().then(
+      (loaded) => {
+        this.loadedSodium = loaded;
+      },
+      (error: unknown) => {
+        this.readiness = undefined;
+        throw error;
+      },
+    );
     return this.readiness;
   }
 
@@ -126,9 +139,13 @@ export class CryptoBox {
     return encodeBase64Url(bytes);
   }
 
-  /** Starts the next password hash's worker early; screens that will ask for a password call it. */
+  /**
+   * Starts the next password hash's worker early, and libsodium's load: screens that will ask for a
+   * password call it.
+   */
   preparePasswordHash(): void {
     this.#argon2idRunner.prepare?.();
+    this.ready().catch(() => {});
   }
 
   /** Argon2id off the user-interface thread, then the auth secret and the kek (which the caller disposes). */
@@ -138,7 +155,7 @@ export class CryptoBox {
     // Its failure reaches the caller below, however long libsodium takes.
     derived.catch(() => {});
     try {
-      await this.readiness;
+      await this.ready();
     } catch (error) {
       void derived.then(
         (keys) => keys.kek.dispose(),

@@ -205,13 +205,19 @@ describe("derivePasswordKeys", () => {
     expect(sent?.password.every((b) => b === 0)).toBe(true);
   });
 
-  it("waits for a libsodium that is still loading, and refuses its other uses until then", async () => {
+  it("loads libsodium on first need, the hash waiting for it, and refuses its other uses until then", async () => {
+    let loads = 0;
     let loaded: (value: Sodium) => void = () => {};
     const loading = new Promise<Sodium>((resolveLoad) => {
       loaded = resolveLoad;
     });
+    const load = () => {
+      loads += 1;
+      return loading;
+    };
     const seed = () => new Uint8Array(32).fill(7);
-    const early = new CryptoBox(loading, "cirrova", { argon2idRunner: { run: async () => seed() } });
+    const early = new CryptoBox(load, "cirrova", { argon2idRunner: { run: async () => seed() } });
+    expect(loads).toBe(0);
     const key = own(early.randomKey());
     expect(() => early.sealRecord(new Uint8Array(1), key, RECORD_ID, USER_ID, "rec")).toThrow(StateError);
     let derived = false;
@@ -220,23 +226,33 @@ describe("derivePasswordKeys", () => {
       return result;
     });
     await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-    expect(derived).toBe(false);
+    expect([loads, derived]).toEqual([1, false]);
+    early.preparePasswordHash();
     loaded(sodium);
     own((await keys).kek);
     await early.ready();
+    expect(loads).toBe(1);
     const sealed = early.sealRecord(new Uint8Array([1, 2]), key, RECORD_ID, USER_ID, "rec");
     expect([...early.openRecord(sealed, key, RECORD_ID, USER_ID, "rec")]).toEqual([1, 2]);
   });
 
-  it("passes on libsodium's failure to load, leaving no key of the hash alive", async () => {
+  it("passes on libsodium's failure to load, leaving no key of the hash alive, and tries again when asked", async () => {
     const failure = new Error("no WebAssembly");
-    const broken = new CryptoBox(Promise.reject(failure), "cirrova", {
-      argon2idRunner: { run: async () => new Uint8Array(32).fill(7) },
-    });
-    await expect(broken.ready()).rejects.toBe(failure);
+    let loads = 0;
+    const broken = new CryptoBox(
+      async () => {
+        loads += 1;
+        if (loads === 1) throw failure;
+        return sodium;
+      },
+      "cirrova",
+      { argon2idRunner: { run: async () => new Uint8Array(32).fill(7) } },
+    );
     await expect(broken.derivePasswordKeys("password", paramsFor("0123456789abcdef"))).rejects.toBe(failure);
     // The hash's own promise settles after the refusal: its kek is disposed then.
     await new Promise((resolveWait) => setTimeout(resolveWait, 0));
+    await broken.ready();
+    expect(loads).toBe(2);
   });
 
   it("refuses a seed of the wrong length after zeroing it", async () => {
