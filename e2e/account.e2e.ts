@@ -22,6 +22,7 @@ import {
   type RecordedRequest,
   test,
 } from "./support/fixtures.ts";
+import { auditScreen } from "./support/screen-audit.ts";
 
 const newPassword = "a brand new passphrase here";
 /** The secrets each test typed or was shown; none may leave the browser. */
@@ -152,6 +153,30 @@ test("forgot password: the mailed link opens recovery, the recovery key and a ne
   const third = await newDevice();
   await signIn(third.page, email, newPassword);
   await expect(third.page).toHaveURL(/\/today$/);
+});
+
+test("an account that never signed in gets a first password through the reset link, with its keys and the name typed at sign-up", async ({
+  page,
+}) => {
+  const email = newEmail("keyless", { confirm: true });
+  await fillCreateAccount(page, email, "Ada Lovelace");
+  await byKey(page, "submit").click();
+  await expect(byKey(page, "check-inbox")).toBeVisible();
+  // The password is forgotten before the address is confirmed: the reset link opens a form without a
+  // recovery key, since the account has no keys yet.
+  await openSignIn(page);
+  await field(page, "email").fill(email);
+  await byKey(page, "forgot-password").click();
+  await expect(message(page)).toContainText("If an account exists, we sent instructions");
+  await page.goto((await latestMail(email, "recovery")).link);
+  await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
+  await expect(field(page, "recovery-key")).toHaveCount(0);
+  await auditScreen(page, "recover-first-password");
+  await field(page, "new-password").fill(newPassword);
+  await byKey(page, "submit").click();
+  secrets.push(await confirmRecoveryKey(page));
+  await openMe(page);
+  await expect(byKey(page, "profile-card")).toContainText("Ada Lovelace");
 });
 
 test("a reload opens straight into Today through the device key, with no password asked", async ({

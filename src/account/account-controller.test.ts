@@ -121,7 +121,10 @@ describe("AccountController", () => {
   it("with confirmation on: checkEmail, then the first sign-in in any letter case shows the key and writes the name", async () => {
     const { controller, state, displayName } = await phone(confirming);
     const email = newEmail("confirm");
-    expect(await controller.createAccount(email, password, " Grace ")).toEqual({ kind: "checkEmail" });
+    expect(await controller.createAccount(email, password, " Grace ")).toEqual({
+      kind: "checkEmail",
+      alreadyWaiting: false,
+    });
     expect(state.pendingRecoveryKey).toBeUndefined();
     expect(await controller.signIn(email, password)).toBe("emailNotConfirmed");
     await followMailLink(confirming.mailbox.latest(email, "signup")?.link ?? "");
@@ -134,7 +137,10 @@ describe("AccountController", () => {
   it("keeps the name and address of a sign-up awaiting confirmation for a later page on the same device", async () => {
     const first = await phone(confirming);
     const email = newEmail("later-page");
-    expect(await first.controller.createAccount(email, password, " Grace ")).toEqual({ kind: "checkEmail" });
+    expect(await first.controller.createAccount(email, password, " Grace ")).toEqual({
+      kind: "checkEmail",
+      alreadyWaiting: false,
+    });
     expect(await first.controller.awaitingConfirmation()).toBe(email);
     await followMailLink(confirming.mailbox.latest(email, "signup")?.link ?? "");
 
@@ -176,7 +182,10 @@ describe("AccountController", () => {
       ] as const) {
         const { controller } = await phone(on);
         const email = newEmail("again");
-        expect(await controller.createAccount(email, password, "")).toEqual({ kind: "checkEmail" });
+        expect(await controller.createAccount(email, password, "")).toEqual({
+          kind: "checkEmail",
+          alreadyWaiting: false,
+        });
         expect(await controller.resendConfirmation(` ${email.toUpperCase()}`)).toBe(answer);
         await on.settled();
         expect(on.mailbox.messages(email).map((mail) => mail.kind)).toEqual(Array(mails).fill("signup"));
@@ -184,6 +193,48 @@ describe("AccountController", () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it("a second sign-up of an address still waiting is told that the first password counts, and it does", async () => {
+    const { controller } = await phone(confirming);
+    const email = newEmail("twice");
+    expect(await controller.createAccount(email, password, "")).toEqual({
+      kind: "checkEmail",
+      alreadyWaiting: false,
+    });
+    const second = "a second password typed";
+    secrets.push(second);
+    expect(await controller.createAccount(email, second, "Grace")).toEqual({
+      kind: "checkEmail",
+      alreadyWaiting: true,
+    });
+    await followMailLink(confirming.mailbox.latest(email, "signup")?.link ?? "");
+    expect(await controller.signIn(email, second)).toBe("invalidCredentials");
+    expect(await controller.signIn(email, password)).toBeUndefined();
+  });
+
+  it("an account that never signed in gets its first password through the reset link, its keys and its name", async () => {
+    const { device, controller, state, displayName } = await phone(confirming);
+    const email = newEmail("keyless");
+    await controller.createAccount(email, "a forgotten first password", "Grace");
+    secrets.push("a forgotten first password");
+    await device.auth.sendPasswordReset(email);
+    await confirming.settled();
+    // The reset link confirms the address and signs this phone in for recovery.
+    const landing = await followMailLink(confirming.mailbox.latest(email, "recovery")?.link ?? "");
+    const code = landing.searchParams.get("code") ?? "";
+    expect((await device.client.auth.exchangeCodeForSession(code)).error).toBeNull();
+    expect(await controller.recoveryNeed()).toBe("newPasswordOnly");
+    expect(await controller.setFirstPassword("short")).toBe("weakPassword");
+    expect(await controller.setFirstPassword(password)).toBeUndefined();
+    expect(device.keySession.isUnlocked).toBe(true);
+    expect(state.pendingRecoveryKey).toMatch(/^ZRV1-/);
+    expect(displayName()).toBe("Grace");
+    expect(await controller.recoveryNeed()).toBe("recoveryKey");
+
+    await controller.signOut();
+    expect(await controller.signIn(email, password)).toBeUndefined();
+    expect(state.pendingRecoveryKey).toMatch(/^ZRV1-/);
   });
 
   it("shows the recovery key again at the next sign-in on this phone until it is confirmed saved", async () => {

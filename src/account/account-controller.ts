@@ -5,7 +5,8 @@ import type { PendingSignUp, PendingSignUps } from "./pending-sign-up.ts";
 
 export type CreateAccountOutcome =
   | { readonly kind: "signedIn" }
-  | { readonly kind: "checkEmail" }
+  /** `alreadyWaiting`: the address was signed up before and still waits; the first password counts. */
+  | { readonly kind: "checkEmail"; readonly alreadyWaiting: boolean }
   | { readonly kind: "failed"; readonly failure: AccountFailure };
 
 export type AccountFlows = Pick<
@@ -15,6 +16,8 @@ export type AccountFlows = Pick<
   | "sendPasswordReset"
   | "resendConfirmation"
   | "recover"
+  | "recoveryNeed"
+  | "setFirstPassword"
   | "changePassword"
   | "deleteAccount"
   | "signOut"
@@ -56,7 +59,7 @@ export class AccountController {
     const signUp = { email: normaliseEmail(email), ...(name === "" ? {} : { displayName: name }) };
     if (result.kind === "confirmationPending") {
       await this.deps.pendingSignUps.remember(signUp);
-      return { kind: "checkEmail" };
+      return { kind: "checkEmail", alreadyWaiting: result.keptEarlier };
     }
     this.deps.setPendingRecoveryKey(result.recoveryKeyText);
     // Kept for the next sign-in only when the name could not be written now.
@@ -89,6 +92,22 @@ export class AccountController {
 
   async resendConfirmation(email: string): Promise<AccountFailure | undefined> {
     return failureOf(await this.deps.accountService.resendConfirmation(email));
+  }
+
+  /** Whether the reset link's account needs its recovery key, or only a new password (it never signed in). */
+  async recoveryNeed(): Promise<"recoveryKey" | "newPasswordOnly" | AccountFailure> {
+    const need = await this.deps.accountService.recoveryNeed();
+    return need.kind === "failure" ? need.failure : need.kind;
+  }
+
+  /** The first password of an account that never signed in: its keys are made and its recovery key waits to be shown. */
+  async setFirstPassword(newPassword: string): Promise<AccountFailure | undefined> {
+    const result = await this.deps.accountService.setFirstPassword(newPassword);
+    if (result.kind === "failure") return result.failure;
+    if (result.recoveryKeyText !== undefined) this.deps.setPendingRecoveryKey(result.recoveryKeyText);
+    const email = this.deps.currentEmail();
+    if (email !== undefined) await this.#applyPendingSignUp(email);
+    return undefined;
   }
 
   async recover(recoveryKeyText: string, newPassword: string): Promise<AccountFailure | undefined> {

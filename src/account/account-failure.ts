@@ -29,12 +29,21 @@ export type AccountResult =
 
 export type SignUpResult =
   | { readonly kind: "unlocked"; readonly recoveryKeyText: string }
-  | { readonly kind: "confirmationPending" }
+  /** `keptEarlier`: the address was already waiting for its confirmation; its first password counts. */
+  | { readonly kind: "confirmationPending"; readonly keptEarlier: boolean }
   | { readonly kind: "failure"; readonly failure: AccountFailure };
 
 export type SignInResult =
   /** `recoveryKeyText` only when this sign-in set up the account's keys: it is shown exactly once. */
   | { readonly kind: "unlocked"; readonly recoveryKeyText?: string }
+  | { readonly kind: "failure"; readonly failure: AccountFailure };
+
+/** What recovery needs for the account of a reset link's session. */
+export type RecoveryNeed =
+  /** The account has its keys: only its recovery key opens them. */
+  | { readonly kind: "recoveryKey" }
+  /** It never signed in, so it has no keys and no data: a new password is enough. */
+  | { readonly kind: "newPasswordOnly" }
   | { readonly kind: "failure"; readonly failure: AccountFailure };
 
 export const success: AccountResult = { kind: "success" };

@@ -180,7 +180,10 @@ describe("createAccount", () => {
   it("with confirmation on: pending without a key row; the first sign-in after the link sets up the keys", async () => {
     const device = await phone(newDisk(), confirming);
     const email = newEmail("confirm");
-    expect(await device.service.createAccount(email, password)).toEqual({ kind: "confirmationPending" });
+    expect(await device.service.createAccount(email, password)).toEqual({
+      kind: "confirmationPending",
+      keptEarlier: false,
+    });
     const userId = (await userIdOf(confirming, email)) ?? "";
     expect(await storedKeyRow(confirming, userId)).toBeUndefined();
     expect(device.auth.currentUserId()).toBeUndefined();
@@ -420,7 +423,10 @@ describe("signIn", () => {
     it("from the sign-up metadata of an account without a row: unsafeKdfParams before any auth request", async () => {
       const device = await phone(newDisk(), confirming);
       const email = newEmail("unsafe-meta");
-      expect(await device.service.createAccount(email, password)).toEqual({ kind: "confirmationPending" });
+      expect(await device.service.createAccount(email, password)).toEqual({
+        kind: "confirmationPending",
+        keptEarlier: false,
+      });
       const userId = (await userIdOf(confirming, email)) ?? "";
       await writeUserMetadata(
         confirming,
@@ -511,7 +517,10 @@ describe("signIn", () => {
   it("when another phone sets up the keys first: the first sign-in uses that phone's master key and shows no recovery key", async () => {
     const email = newEmail("race");
     const creator = await phone(newDisk(), confirming);
-    expect(await creator.service.createAccount(email, password)).toEqual({ kind: "confirmationPending" });
+    expect(await creator.service.createAccount(email, password)).toEqual({
+      kind: "confirmationPending",
+      keptEarlier: false,
+    });
     await followMailLink(confirming.mailbox.latest(email, "signup")?.link ?? "");
     const [late, early] = [await phone(newDisk(), confirming), await phone(newDisk(), confirming)];
     let earlyResult: unknown;

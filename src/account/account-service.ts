@@ -16,6 +16,7 @@ import {
   accountFailureOfKeys,
   FlowFailure,
   failure,
+  type RecoveryNeed,
   type SignInResult,
   type SignUpResult,
   success,
@@ -129,7 +130,7 @@ export class AccountService {
       kek = passwordKeys.kek;
       const outcome = await this.#auth.signUp(address, passwordKeys.authSecret, { kdf: params.toJson() });
       // Without a session the keys are set up at the first sign-in.
-      if (!outcome.hasSession) return { kind: "confirmationPending" };
+      if (!outcome.hasSession) return { kind: "confirmationPending", keptEarlier: outcome.keptEarlier };
       const setup = await this.#setUpKeys(outcome.userId, params, kek);
       if (!setup) return failure("keysSetupIncomplete");
       await this.#openSession(outcome.userId, setup.masterKey, setup.masterKeyId);
@@ -288,6 +289,43 @@ export class AccountService {
       return failure(accountFailureOf(error));
     } finally {
       masterKey?.dispose();
+    }
+  }
+
+  /** Whether the account of the current (reset link's) session needs its recovery key to be opened. */
+  async recoveryNeed(): Promise<RecoveryNeed> {
+    if (!this.#auth.currentUserId()) return failure("noSession");
+    try {
+      return (await this.#keys.fetchRow()) ? { kind: "recoveryKey" } : { kind: "newPasswordOnly" };
+    } catch (error) {
+      return failure(accountFailureOf(error));
+    }
+  }
+
+  /**
+   * A first password for an account that never signed in (a reset link's session and no key row): the
+   * auth service takes the new auth secret with the new parameters as the account's metadata, and the
+   * keys are set up under them at once, as at a first sign-in. Once the auth service holds the new
+   * password, a failure after it leaves the set-up to the next sign-in with that password.
+   */
+  async setFirstPassword(newPassword: string): Promise<SignInResult> {
+    if (newPassword.length < minPasswordLength) return failure("weakPassword");
+    const userId = this.#auth.currentUserId();
+    if (!userId) return failure("noSession");
+    let kek: SecureKey | undefined;
+    try {
+      // Keys made meanwhile (a sign-in elsewhere) need the recovery key; a device that saw keys keeps them.
+      if (await this.#keys.fetchRow()) return failure("unknown");
+      if (this.#masterKeyIds.recall(userId) !== undefined) return failure("keyMismatch");
+      const params = this.#newKdfParams();
+      const passwordKeys = await this.#crypto.derivePasswordKeys(newPassword, params);
+      kek = passwordKeys.kek;
+      await this.#auth.updatePasswordAndMetadata(passwordKeys.authSecret, { kdf: params.toJson() });
+      return await this.#unlockAfterSignIn(userId, params, kek, false);
+    } catch (error) {
+      return failure(accountFailureOf(error));
+    } finally {
+      kek?.dispose();
     }
   }
 

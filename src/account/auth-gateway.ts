@@ -53,6 +53,18 @@ export interface SignUpOutcome {
   readonly userId: string;
   /** False when the account must confirm its e-mail address before it can sign in. */
   readonly hasSession: boolean;
+  /**
+   * The address was already signed up and waits for its confirmation: the service kept that first
+   * sign-up's password and metadata (it only mailed the link again), as its answer's metadata shows.
+   */
+  readonly keptEarlier: boolean;
+}
+
+/** The salt of the metadata's KDF parameters: a new one for every sign-up. */
+function kdfSalt(metadata: unknown): unknown {
+  const kdf =
+    typeof metadata === "object" && metadata !== null ? (metadata as { kdf?: unknown }).kdf : undefined;
+  return typeof kdf === "object" && kdf !== null ? (kdf as { salt?: unknown }).salt : undefined;
 }
 
 // A Map: the code is the service's text, and names such as "constructor" must find nothing.
@@ -127,7 +139,9 @@ export class AuthGateway {
       });
       if (error) throw error;
       if (!data.user) throw new AuthGatewayException("other", "no user");
-      return { userId: data.user.id, hasSession: data.session !== null };
+      const kept = kdfSalt(data.user.user_metadata);
+      const keptEarlier = typeof kept === "string" && kept !== "" && kept !== kdfSalt(metadata);
+      return { userId: data.user.id, hasSession: data.session !== null, keptEarlier };
     });
   }
 
@@ -175,6 +189,17 @@ export class AuthGateway {
   resendSignUp(email: string): Promise<void> {
     return translated(async () => {
       const { error } = await this.client.auth.resend({ type: "signup", email });
+      if (error) throw error;
+    });
+  }
+
+  /** Sets the signed-in user's password and merges metadata into the account's (a recovery session's first password). */
+  updatePasswordAndMetadata(
+    newAuthSecret: string,
+    metadata: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    return translated(async () => {
+      const { error } = await this.client.auth.updateUser({ password: newAuthSecret, data: metadata });
       if (error) throw error;
     });
   }

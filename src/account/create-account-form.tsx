@@ -20,6 +20,10 @@ import styles from "./sign-in-screen.module.css";
 export const checkEmailMessage =
   "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.";
 
+/** A sign-up of an address that already waits: the service kept the first one and only mailed the link again. */
+export const alreadyWaitingMessage =
+  "This address already waits for its confirmation, so we sent the link again. Sign in with the password you chose the first time: that one counts.";
+
 /**
  * The create-account mode of the welcome screen. `onCheckEmail` gets the address of an account that
  * waits for its confirmation; `onSignInNext` turns the screen to signing in.
@@ -56,7 +60,7 @@ export function CreateAccountForm({
       },
       (outcome) => {
         if (outcome.kind === "checkEmail") {
-          showMessage(checkEmailMessage);
+          showMessage(outcome.alreadyWaiting ? alreadyWaitingMessage : checkEmailMessage);
           onCheckEmail(normaliseEmail(email));
         } else if (outcome.kind === "failed" && outcome.failure === "userAlreadyExists") {
           form.showErrors({ email: messageOf(outcome.failure) });

@@ -1,11 +1,12 @@
 import { useAtomValue } from "jotai";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { showMessage } from "../base/messenger.ts";
 import { useAppNavigation } from "../base/navigation.ts";
 import { currentEmailProvider } from "../base/providers.ts";
 import { OrmelButton } from "../design/ormel-button.tsx";
 import { OrmelTextField } from "../design/ormel-text-field.tsx";
 import { useAccountController } from "./account-controller-provider.ts";
+import type { AccountFailure } from "./account-failure.ts";
 import { NewPasswordField } from "./account-fields.tsx";
 import { messageOf, useAccountForm } from "./account-form.ts";
 import { rememberCredentials } from "./credential-store.ts";
@@ -24,9 +25,40 @@ export function RecoverScreen() {
   const controller = useAccountController();
   const email = useAtomValue(currentEmailProvider);
   const navigation = useAppNavigation();
+  const keyless = useKeylessAccount(email);
 
   // Opened on top of sign-in after a stale password: back there; otherwise (the reset link) go to it.
   const backToSignIn = () => (navigation.canPop ? navigation.pop() : navigation.go("/sign-in"));
+
+  const newPasswordCheck = () =>
+    ({
+      key: "newPassword",
+      text: newPassword,
+      validate: validateNewPassword,
+      input: newPasswordRef.current,
+    }) as const;
+  /** A password the service refused is said beside its field. */
+  const saidBesidePassword = (failure: AccountFailure) => {
+    if (failure !== "weakPassword" && failure !== "passwordRule") return false;
+    form.showErrors({ newPassword: messageOf(failure) });
+    newPasswordRef.current?.focus();
+    return true;
+  };
+
+  const setFirstPassword = () =>
+    form.submit(
+      [newPasswordCheck()],
+      async () => {
+        const sent = formRef.current;
+        const failure = await controller.setFirstPassword(newPassword);
+        // The gate moves on to the new recovery key.
+        if (failure === undefined) void rememberCredentials(sent);
+        return failure;
+      },
+      (failure) => {
+        if (failure !== undefined && !saidBesidePassword(failure)) showMessage(messageOf(failure));
+      },
+    );
 
   const recover = () =>
     form.submit(
@@ -37,12 +69,7 @@ export function RecoverScreen() {
           validate: validateRecoveryKey,
           input: recoveryKeyRef.current,
         },
-        {
-          key: "newPassword",
-          text: newPassword,
-          validate: validateNewPassword,
-          input: newPasswordRef.current,
-        },
+        newPasswordCheck(),
       ],
       async () => {
         // Taken now: the gate may take the form away before the flow ends.
@@ -61,10 +88,7 @@ export function RecoverScreen() {
         if (failure === "invalidRecoveryKey") {
           form.showErrors({ recoveryKey: messageOf(failure) });
           recoveryKeyRef.current?.focus();
-        } else if (failure === "weakPassword" || failure === "passwordRule") {
-          form.showErrors({ newPassword: messageOf(failure) });
-          newPasswordRef.current?.focus();
-        } else {
+        } else if (!saidBesidePassword(failure)) {
           showMessage(messageOf(failure));
           setNewPassword("");
         }
@@ -79,35 +103,41 @@ export function RecoverScreen() {
       <form
         ref={formRef}
         className={styles.form}
-        onSubmit={form.onSubmit(recover)}
+        onSubmit={form.onSubmit(keyless ? setFirstPassword : recover)}
         noValidate
         data-key="recover-form"
       >
         <KeyBadge />
-        <h1 className={`text-page-title ${styles.title}`}>Use your recovery key</h1>
+        <h1 className={`text-page-title ${styles.title}`}>
+          {keyless ? "Choose a new password" : "Use your recovery key"}
+        </h1>
         <p className={`text-body ${styles.muted}`}>
-          Enter the recovery key you saved when you created your account and choose a new password.
+          {keyless
+            ? "Your account has not been opened yet, so it holds nothing to unlock and needs no recovery key. Choose a new password; your recovery key is made next."
+            : "Enter the recovery key you saved when you created your account and choose a new password."}
         </p>
         {email ? (
           // Lets a password manager file the new password under the account's address.
           <input type="email" name="username" autoComplete="username" value={email} readOnly hidden />
         ) : null}
-        <OrmelTextField
-          label="Recovery key"
-          value={recoveryKey}
-          onValueChange={form.edit("recoveryKey", setRecoveryKey)}
-          placeholder="ZRV1-XXXX-XXXX-…"
-          leadingIcon="key"
-          enterKeyHint="next"
-          autoComplete="off"
-          autoCapitalize="characters"
-          spellCheck={false}
-          name="recovery-key"
-          data-key="recovery-key"
-          error={form.errors.recoveryKey}
-          ref={recoveryKeyRef}
-          onEnter={() => newPasswordRef.current?.focus()}
-        />
+        {keyless ? null : (
+          <OrmelTextField
+            label="Recovery key"
+            value={recoveryKey}
+            onValueChange={form.edit("recoveryKey", setRecoveryKey)}
+            placeholder="ZRV1-XXXX-XXXX-…"
+            leadingIcon="key"
+            enterKeyHint="next"
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            name="recovery-key"
+            data-key="recovery-key"
+            error={form.errors.recoveryKey}
+            ref={recoveryKeyRef}
+            onEnter={() => newPasswordRef.current?.focus()}
+          />
+        )}
         <NewPasswordField
           value={newPassword}
           onValueChange={form.edit("newPassword", setNewPassword)}
@@ -115,8 +145,34 @@ export function RecoverScreen() {
           error={form.errors.newPassword}
           ref={newPasswordRef}
         />
-        <OrmelButton label="Set new password" type="submit" fullWidth busy={form.busy} data-key="submit" />
+        <OrmelButton
+          label={keyless ? "Set password" : "Set new password"}
+          type="submit"
+          fullWidth
+          busy={form.busy}
+          data-key="submit"
+        />
       </form>
     </main>
   );
+}
+
+/**
+ * True once the reset link's account turns out to have no keys yet (it never signed in): a new password
+ * is all it needs then. Until the answer, and for an account with keys, the recovery key is asked for.
+ */
+function useKeylessAccount(email: string | undefined): boolean {
+  const controller = useAccountController();
+  const [keyless, setKeyless] = useState(false);
+  useEffect(() => {
+    if (email === undefined) return;
+    let current = true;
+    void controller.recoveryNeed().then((need) => {
+      if (current) setKeyless(need === "newPasswordOnly");
+    });
+    return () => {
+      current = false;
+    };
+  }, [controller, email]);
+  return keyless;
 }
