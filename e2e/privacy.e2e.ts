@@ -42,6 +42,13 @@ async function signedInUserId(page: Page): Promise<string> {
   return userId ?? "";
 }
 
+const snapshotSlot = "cirrova.secure_storage/entries/cirrova.today_snapshot.v1";
+
+/** Whether Today's start snapshot is kept on the device (sealed, in the secure storage). */
+async function snapshotKept(page: Page): Promise<boolean> {
+  return (await readStorage(page)).some((item) => item.where === snapshotSlot);
+}
+
 /** Texts only a plaintext forecast would hold: its hour and sunrise times. */
 async function forecastTexts(page: Page, open: () => Promise<void>): Promise<Plaintext[]> {
   const [answer] = await Promise.all([
@@ -81,6 +88,7 @@ test("what the device keeps is sealed, after sign-out nothing readable is left, 
   await expect.poll(async () => plaintextsStored(await readStorage(page), keptSealed)).toEqual([]);
   const stored = await readStorage(page);
   expect(stored.some((item) => item.where.startsWith("cirrova.forecast."))).toBe(true);
+  await expect.poll(() => snapshotKept(page)).toBe(true);
   const userId = await signedInUserId(page);
 
   // The device keeps the user id (which master key it saw, sealed forecasts by place id); never the address.
@@ -93,6 +101,7 @@ test("what the device keeps is sealed, after sign-out nothing readable is left, 
     .toEqual([]);
   // Of the account only what its next sign-in here checks against: the master-key id it saw.
   expect(await appKeys(page, userId)).toEqual(["cirrova.mk_id.<user>", "cirrova.theme"]);
+  expect(await snapshotKept(page)).toBe(false);
 
   const weather = requests.filter((request) =>
     ["forecast", "geocoding"].includes(requestKind(request, peerOrigins())),
@@ -113,6 +122,7 @@ test("after the account is deleted, nothing of it is left on the device", async 
   await expect
     .poll(async () => (await appKeys(page, userId)).filter((key) => key.startsWith("cirrova.forecast.")))
     .toHaveLength(1);
+  await expect.poll(() => snapshotKept(page)).toBe(true);
 
   await openMe(page);
   await byKey(page, "delete-account").click();
@@ -121,6 +131,7 @@ test("after the account is deleted, nothing of it is left on the device", async 
   await expect(page).toHaveURL(/\/sign-in/);
   const ofTheAccount = (key: string) => key.includes("<user>") || key.startsWith("cirrova.forecast.");
   expect((await appKeys(page, userId)).filter(ofTheAccount)).toEqual([]);
+  expect(await snapshotKept(page)).toBe(false);
 });
 
 test("the served page's policy stops script injected into it", async ({ page }) => {

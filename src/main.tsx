@@ -8,10 +8,13 @@ import { createAppStore } from "./app/app-store.ts";
 import { composeApp } from "./app/composition-root.ts";
 import { StartupFailurePage } from "./app/fallback-pages.tsx";
 import { themeModeProvider } from "./app/preference-providers.ts";
+import { openStartSnapshot, StartSnapshotPage, setStartSnapshot } from "./app/start-snapshot.tsx";
 import { buildSettings, parseBuildNumber } from "./base/build-settings.ts";
 import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
+import { IndexedDbSecureStorage } from "./platform/indexed-db-secure-storage.ts";
+import { LocalStorageKeyValueStore } from "./platform/local-storage-key-value-store.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
 import { broadcastTabChannel } from "./platform/tab-channel.ts";
 import { WeatherHttp } from "./platform/weather-http.ts";
@@ -31,6 +34,17 @@ function startupFailed(root: Root, error: unknown): void {
 }
 
 async function start(root: Root): Promise<void> {
+  // Today as last shown, from what Web Crypto opens at once, while the engines load.
+  const snapshotStorage = new IndexedDbSecureStorage();
+  const startSnapshot = openStartSnapshot(
+    window.location.href,
+    snapshotStorage,
+    new LocalStorageKeyValueStore(),
+  );
+  let appDrawn = false;
+  void startSnapshot.then((opened) => {
+    if (opened && !appDrawn) root.render(<StartSnapshotPage opened={opened} />);
+  });
   const dependencies = await composeApp({ startUrl: window.location.href });
   const store = createAppStore(dependencies, {
     buildNumber: parseBuildNumber(buildSettings.buildNumber),
@@ -42,7 +56,9 @@ async function start(root: Root): Promise<void> {
   store.set(weatherHttpProvider, new WeatherHttp({ fetch: monitoredFetch }));
   // The first frame already has the right colours.
   applyThemeMode(store.get(themeModeProvider), { animate: false });
+  setStartSnapshot(store, snapshotStorage, await startSnapshot);
   const router = createAppRouter(store);
+  appDrawn = true;
   root.render(
     <StrictMode>
       <AppRoot store={store} router={router} />

@@ -4,6 +4,7 @@ import {
   type AppStore,
   currentEmailProvider,
   deleteLocalDataProvider,
+  forgetStartSnapshotProvider,
   keySessionProvider,
   pendingRecoveryKeyProvider,
   preferencesProvider,
@@ -31,8 +32,11 @@ export function createAccountController(store: AppStore): AccountController {
     unlockedUserId: () => keySession.userId,
     setPendingRecoveryKey: (text) => store.set(pendingRecoveryKeyProvider, text),
     deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
-    // Forecasts are kept only while their account is signed in here.
-    forgetDeviceCopies: () => store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix),
+    // Forecasts and Today's start snapshot are kept only while their account is signed in here.
+    forgetDeviceCopies: async () => {
+      await store.get(forgetStartSnapshotProvider)();
+      await store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix);
+    },
     pendingSignUps: store.get(pendingSignUpsProvider),
     currentEmail: () => store.get(currentEmailProvider),
   });

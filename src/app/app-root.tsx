@@ -1,5 +1,5 @@
 import { Provider, useAtomValue, useStore } from "jotai";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { RouterProvider } from "react-router/dom";
 import { appLockLifecycleProvider } from "../account/app-lock-lifecycle.ts";
 import { appLockProvider } from "../account/app-lock-providers.ts";
@@ -71,6 +71,15 @@ function AppRootContent({ appRouter }: { readonly appRouter: AppRouter }) {
         <RouterProvider router={appRouter.router} />
       </div>
       <MessageHost />
+    </div>
+  );
+}
+
+/** The window's frame around the routed page, also for what is drawn before the app (the start snapshot). */
+export function AppFrame({ children }: { readonly children: ReactNode }) {
+  return (
+    <div className={styles.app}>
+      <div className={styles.routed}>{children}</div>
     </div>
   );
 }

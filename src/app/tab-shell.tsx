@@ -82,6 +82,41 @@ export function TabShell({ tabs }: { readonly tabs: readonly AppTab[] }) {
   );
 }
 
+/**
+ * The shell as it looks with the tab `active` shown and `children` as its page, before the router and
+ * the services are there: the same frame and bar, with nothing that acts yet.
+ */
+export function StillTabShell({
+  tabs,
+  active,
+  children,
+}: {
+  readonly tabs: readonly AppTab[];
+  readonly active: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className={styles.shell}>
+      <main className={styles.content}>
+        <div className={styles.panels}>
+          <section className={styles.branch}>
+            <div className={styles.page}>
+              <div className={styles.column}>{children}</div>
+            </div>
+          </section>
+        </div>
+      </main>
+      <nav className={styles.bar} aria-label="Tabs">
+        {tabs.map((tab, index) => (
+          <TabButton key={tab.label} tab={tab} index={index} selected={index === active} onSelect={noop} />
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+const noop = () => {};
+
 function TabButton({
   tab,
   index,

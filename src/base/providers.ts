@@ -189,6 +189,12 @@ export const syncLifecycleProvider = namedAtom<SyncLifecycle>("syncLifecycleProv
   onAppLockChanged: () => {},
 });
 
+/** Removes the start snapshot Today keeps on the device; does nothing where none is kept. */
+export const forgetStartSnapshotProvider = namedAtom<() => Promise<void>>(
+  "forgetStartSnapshotProvider",
+  async () => {},
+);
+
 /** Deletes a user's local database files; does nothing without an application-support directory. */
 export const deleteLocalDataProvider = namedAtom<(userId: string) => Promise<void>>(
   "deleteLocalDataProvider",

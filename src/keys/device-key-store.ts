@@ -50,6 +50,13 @@ export class DeviceKeyStore {
     return record !== undefined;
   }
 
+  /** The user whose device key is kept, if any (the key's bytes are read and wiped at once). */
+  async userId(): Promise<string | undefined> {
+    const record = await this.read();
+    record?.keyBytes.fill(0);
+    return record?.userId;
+  }
+
   /** Stores the record, replacing any; `keyBytes` stays the caller's (it is read, never kept or zeroed). */
 
   async write(userId: string, masterKeyId: string, keyBytes: Uint8Array): Promise<void> {

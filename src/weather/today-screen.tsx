@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { type ReactNode, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { clockProvider } from "../base/providers.ts";
 import { EmptyState } from "../design/empty-state.tsx";
 import { ErrorCard } from "../design/error-card.tsx";
@@ -20,6 +20,7 @@ import {
 import { useTurnOnMyLocation } from "../places/use-my-location.ts";
 import { ForecastContent } from "./forecast-content.tsx";
 import { type ForecastKey, forecastKeyId } from "./forecast-controller.ts";
+import type { ForecastResult } from "./forecast-service.ts";
 import type { PlaceNames } from "./forecast-view.ts";
 import { locatingMessage, locationFailureMessages } from "./location-messages.ts";
 import type { Coordinate } from "./next-two-hours.ts";
@@ -27,14 +28,18 @@ import { PlaceChips } from "./place-chips.tsx";
 import { RenderGuard } from "./render-guard.tsx";
 import { type MyLocationOn, myLocationKey, todayPlace } from "./today-place.ts";
 import styles from "./today-screen.module.css";
+import { snapshotPlaceShown, type TodaySnapshot } from "./today-snapshot.ts";
+import type { UnitsPreference } from "./units.ts";
 import { unitsProvider } from "./units-provider.ts";
 import { useShownReads } from "./use-shown-reads.ts";
 import { weatherDataSource } from "./weather-data-source.ts";
 import {
   forecastStateProvider,
+  keepTodaySnapshotProvider,
   refreshForecastProvider,
   refreshMyLocationProvider,
   restartForecastProvider,
+  usableStartSnapshotProvider,
 } from "./weather-providers.ts";
 
 export const forecastErrorMessage = "Could not load the forecast. Check your connection and try again.";
@@ -47,6 +52,7 @@ export function TodayScreen() {
   const restartFeed = useSetAtom(restartPlacesFeedProvider);
   const [openAddPlace, addPlaceSheet] = useAddPlaceSheet();
   const turnOnMyLocation = useTurnOnMyLocation();
+  const snapshot = useAtomValue(usableStartSnapshotProvider);
   const shown = feed.kind === "loaded" ? todayPlace(feed.places, selection, myLocation) : undefined;
 
   let page: ReactNode;
@@ -54,6 +60,8 @@ export function TodayScreen() {
     page = <ForecastPage place={shown.place} places={feed.places} myLocation={myLocation.kind !== "off"} />;
   } else if (feed.kind === "loaded" && shown?.kind === "myLocation") {
     page = <MyLocationPage state={shown.state} places={feed.places} />;
+  } else if (feed.kind === "loading" && snapshot !== undefined) {
+    page = <LiveSnapshotPage snapshot={snapshot} />;
   } else if (feed.kind === "failed") {
     page = (
       <PageScaffold title="Today">
@@ -105,10 +113,97 @@ function ForecastPage({
   const { latitude, longitude, id } = place;
   const key = useMemo<ForecastKey>(() => ({ latitude, longitude, placeId: id }), [latitude, longitude, id]);
   const refresh = useSetAtom(refreshForecastProvider);
+  const keep = useSetAtom(keepTodaySnapshotProvider);
+  const selection = useAtomValue(placeSelectionProvider);
+  const drawn = (result: ForecastResult) => {
+    if (result.answer !== undefined)
+      void keep({ places, shownId: id, myLocation, result: { ...result, answer: result.answer } });
+  };
   return (
-    <TodayFrame onRefresh={() => refresh(key)} places={places} shownId={id} myLocation={myLocation}>
-      <ForecastBody forecastKey={key} names={place} />
+    <TodayFrame
+      onRefresh={() => refresh(key)}
+      places={places}
+      shownId={id}
+      myLocation={myLocation}
+      onSelect={(placeId) => selection.select(placeId)}
+    >
+      <ForecastBody forecastKey={key} names={place} onDrawn={drawn} />
     </TodayFrame>
+  );
+}
+
+const noRefresh = () => Promise.resolve();
+const noSelection = () => {};
+
+/**
+ * Today as it was last shown, drawn from the start snapshot before the live places and forecast are
+ * there: the same page as the live one, whose parts take over as they arrive. Nothing on it acts yet.
+ */
+export function SnapshotToday({
+  snapshot,
+  units,
+  now,
+}: {
+  readonly snapshot: TodaySnapshot;
+  readonly units: UnitsPreference;
+  readonly now: Date;
+}) {
+  const place = snapshotPlaceShown(snapshot);
+  if (place === undefined) return null;
+  return (
+    <TodayFrame
+      onRefresh={noRefresh}
+      places={snapshot.places}
+      shownId={snapshot.shownId}
+      myLocation={snapshot.myLocation}
+      onSelect={noSelection}
+    >
+      <GuardedForecast
+        forecastKey={keyOf(place)}
+        place={place}
+        result={snapshot.result}
+        units={units}
+        now={now}
+      />
+    </TodayFrame>
+  );
+}
+
+function LiveSnapshotPage({ snapshot }: { readonly snapshot: TodaySnapshot }) {
+  const units = useAtomValue(unitsProvider);
+  const clock = useAtomValue(clockProvider);
+  return <SnapshotToday snapshot={snapshot} units={units} now={clock()} />;
+}
+
+const keyOf = ({ latitude, longitude, id }: Place): ForecastKey => ({ latitude, longitude, placeId: id });
+
+/** The snapshot's forecast, when it is of the place and position asked for. */
+function snapshotResultFor(snapshot: TodaySnapshot | undefined, key: ForecastKey) {
+  const place = snapshot === undefined ? undefined : snapshotPlaceShown(snapshot);
+  if (place === undefined || snapshot === undefined) return undefined;
+  return forecastKeyId(keyOf(place)) === forecastKeyId(key) ? snapshot.result : undefined;
+}
+
+/** A forecast under the same guard and key as the live one, so the live one replaces it in place. */
+function GuardedForecast({
+  forecastKey,
+  place,
+  result,
+  units,
+  now,
+  fallback = null,
+}: {
+  readonly forecastKey: ForecastKey;
+  readonly place: PlaceNames & Coordinate;
+  readonly result: ForecastResult;
+  readonly units: UnitsPreference;
+  readonly now: Date;
+  readonly fallback?: ReactNode;
+}) {
+  return (
+    <RenderGuard key={`${forecastKeyId(forecastKey)}@${result.fetchedAt.getTime()}`} fallback={fallback}>
+      <ForecastContent place={place} result={result} units={units} now={now} />
+    </RenderGuard>
   );
 }
 
@@ -122,13 +217,20 @@ function MyLocationPage({
 }) {
   const locate = useSetAtom(locateMyLocationProvider);
   const refreshHere = useSetAtom(refreshMyLocationProvider);
+  const selection = useAtomValue(placeSelectionProvider);
   const shownArea = useRef<HTMLDivElement>(null);
   // Read when Today opens or comes back to the front; the device may answer from a fix it holds.
   useShownReads(shownArea, () => void locate());
   const { cell } = state;
   const near = cell === undefined ? undefined : nearbyPlace(cell, places);
   return (
-    <TodayFrame onRefresh={() => refreshHere()} places={places} shownId={myLocationId} myLocation>
+    <TodayFrame
+      onRefresh={() => refreshHere()}
+      places={places}
+      shownId={myLocationId}
+      myLocation
+      onSelect={(placeId) => selection.select(placeId)}
+    >
       <div ref={shownArea}>
         {state.kind === "failed" ? (
           <div data-key="location-failure" data-failure={state.failure}>
@@ -166,25 +268,21 @@ function TodayFrame({
   places,
   shownId,
   myLocation,
+  onSelect,
   children,
 }: {
   readonly onRefresh: () => Promise<unknown>;
   readonly places: readonly Place[];
   readonly shownId: string;
   readonly myLocation: boolean;
+  readonly onSelect: (placeId: string) => void;
   readonly children: ReactNode;
 }) {
-  const selection = useAtomValue(placeSelectionProvider);
   const chipCount = places.length + (myLocation ? 1 : 0);
   return (
     <PageScaffold title="Today" onRefresh={onRefresh}>
       {chipCount > 1 ? (
-        <PlaceChips
-          places={places}
-          shownId={shownId}
-          myLocation={myLocation}
-          onSelect={(placeId) => selection.select(placeId)}
-        />
+        <PlaceChips places={places} shownId={shownId} myLocation={myLocation} onSelect={onSelect} />
       ) : null}
       {children}
       <p className={`text-small ${styles.attribution}`} data-key="attribution">
@@ -200,23 +298,36 @@ function TodayFrame({
 function ForecastBody({
   forecastKey,
   names,
+  onDrawn,
 }: {
   readonly forecastKey: ForecastKey;
   readonly names: PlaceNames & Coordinate;
+  /** Told each live result once it is drawn. */
+  readonly onDrawn?: (result: ForecastResult) => void;
 }) {
   const state = useAtomValue(forecastStateProvider(forecastKey));
+  const snapshot = useAtomValue(usableStartSnapshotProvider);
   const units = useAtomValue(unitsProvider);
   const clock = useAtomValue(clockProvider);
   const restart = useSetAtom(restartForecastProvider);
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
+  useEffect(() => {
+    if (state.kind === "ready") drawn.current?.(state.result);
+  }, [state]);
   const errorCard = <ErrorBlock message={forecastErrorMessage} onRetry={() => void restart(forecastKey)} />;
   if (state.kind === "failed") return errorCard;
-  if (state.kind === "loading") return <LoadingBlock />;
+  // Until the live forecast is there, the start snapshot's stands in when it is of this place.
+  const result = state.kind === "ready" ? state.result : snapshotResultFor(snapshot, forecastKey);
+  if (result === undefined) return <LoadingBlock />;
   return (
-    <RenderGuard
-      key={`${forecastKeyId(forecastKey)}@${state.result.fetchedAt.getTime()}`}
+    <GuardedForecast
+      forecastKey={forecastKey}
+      place={names}
+      result={result}
+      units={units}
+      now={clock()}
       fallback={errorCard}
-    >
-      <ForecastContent place={names} result={state.result} units={units} now={clock()} />
-    </RenderGuard>
+    />
   );
 }

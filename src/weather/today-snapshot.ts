@@ -9,6 +9,7 @@ import {
   stringifyJson,
 } from "../lib/json.ts";
 import { type Place, placeCodec } from "../places/place.ts";
+import { selectedPlace } from "../places/selected-place.ts";
 import { parseForecast } from "./forecast-parser.ts";
 import type { ForecastResult } from "./forecast-service.ts";
 
@@ -89,4 +90,12 @@ function snapshotPlace(entry: JsonValue): Place {
 /** The shown place of the snapshot (the parser makes sure it is listed). */
 export function snapshotPlaceShown(snapshot: TodaySnapshot): Place | undefined {
   return snapshot.places.find((place) => place.id === snapshot.shownId);
+}
+
+/**
+ * Whether a start would open on the snapshot's place: a start picks no place, so it shows the
+ * default one, and "My location" first while it is on.
+ */
+export function startsOnShown(snapshot: TodaySnapshot): boolean {
+  return !snapshot.myLocation && selectedPlace(snapshot.places, undefined)?.id === snapshot.shownId;
 }

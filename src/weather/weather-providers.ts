@@ -4,7 +4,9 @@ import {
   clockProvider,
   cryptoBoxProvider,
   keySessionProvider,
+  namedAtom,
   preferencesProvider,
+  unlockedUserIdProvider,
   weatherEndpointsProvider,
   weatherHttpProvider,
 } from "../base/providers.ts";
@@ -24,6 +26,8 @@ import {
 } from "./forecast-controller.ts";
 import { ForecastService } from "./forecast-service.ts";
 import { myLocationKey } from "./today-place.ts";
+import { startsOnShown, type TodaySnapshot } from "./today-snapshot.ts";
+import type { TodaySnapshotStore } from "./today-snapshot-store.ts";
 
 /** One forecast service for the app: cache in the device preferences, sealed for the unlocked user. */
 export const forecastServiceProvider = atom((get) => {
@@ -97,4 +101,41 @@ export const refreshMyLocationProvider = atom(null, async (get, set) => {
   const after = cellOfState(controller.state);
   if (before !== undefined && after !== undefined && sameCell(before, after))
     await set(refreshForecastProvider, myLocationKey(after));
+});
+
+/** Today's start snapshot as start-up opened it, with the user it was opened for. */
+export interface StartSnapshot {
+  readonly userId: string;
+  readonly snapshot: TodaySnapshot;
+}
+
+/**
+ * What Today draws while the live places and forecast load, for the user it belongs to; start-up
+ * sets it, and Today lets go of it once the live forecast is drawn.
+ */
+export const startSnapshotProvider = namedAtom<StartSnapshot | undefined>("startSnapshotProvider", undefined);
+
+/** Where Today keeps its next start snapshot; none unless start-up sets it. */
+export const todaySnapshotStoreProvider = namedAtom<Pick<TodaySnapshotStore, "write"> | undefined>(
+  "todaySnapshotStoreProvider",
+  undefined,
+);
+
+/** The start snapshot for the unlocked user, if start-up opened one for that user that a start opens on. */
+export const usableStartSnapshotProvider = atom((get) => {
+  const start = get(startSnapshotProvider);
+  if (start === undefined || !startsOnShown(start.snapshot)) return undefined;
+  return start.userId === get(unlockedUserIdProvider) ? start.snapshot : undefined;
+});
+
+/**
+ * A live forecast is drawn: the start snapshot has done its part, and what Today shows becomes the
+ * next one when a start would open on it (the default place; "My location" off).
+ */
+export const keepTodaySnapshotProvider = atom(null, (get, set, snapshot: TodaySnapshot) => {
+  set(startSnapshotProvider, undefined);
+  const userId = get(unlockedUserIdProvider);
+  const store = get(todaySnapshotStoreProvider);
+  if (userId === undefined || store === undefined || !startsOnShown(snapshot)) return Promise.resolve();
+  return store.write(userId, snapshot);
 });
