@@ -17,6 +17,8 @@ export interface EngineDriver {
   click(selector: string): Promise<void>;
   /** Types into the field as a person would, key by key. */
   type(selector: string, text: string): Promise<void>;
+  /** Empties the field as a person would: everything selected, then deleted. */
+  clear(selector: string): Promise<void>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -97,6 +99,11 @@ class FirefoxDriver implements EngineDriver {
 
   async type(selector: string, text: string): Promise<void> {
     await this.page.type(selector, text);
+  }
+
+  async clear(selector: string): Promise<void> {
+    await this.page.click(selector, { count: 3 });
+    await this.page.keyboard.press("Backspace");
   }
 
   async screenshot(path: string): Promise<void> {
@@ -290,6 +297,10 @@ class WebKitDriver implements EngineDriver {
 
   async type(selector: string, text: string): Promise<void> {
     await this.session.send("POST", `/element/${await this.#find(selector)}/value`, { text });
+  }
+
+  async clear(selector: string): Promise<void> {
+    await this.session.send("POST", `/element/${await this.#find(selector)}/clear`, {});
   }
 
   async screenshot(path: string): Promise<void> {

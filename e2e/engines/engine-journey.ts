@@ -100,6 +100,8 @@ async function signIn(driver: EngineDriver, email: string): Promise<void> {
     (css: string) => document.querySelector(css) !== null,
     field("email"),
   );
+  // The form may hold the address already (a confirmation link names it).
+  await driver.clear(field("email"));
   await driver.type(field("email"), email);
   await driver.type(field("password"), password);
   await press(driver, '[data-key="submit"]');
@@ -125,7 +127,7 @@ export async function runEngineJourney(
   await driver.type(field("email"), email);
   await driver.type(field("password"), password);
   await press(driver, '[data-key="submit"]');
-  await visibleText(driver, '[role="status"]', "Check your email to confirm your account");
+  await visibleText(driver, '[data-key="check-inbox"]', "We sent a confirmation link");
   const mail = await latestMail(email, "signup");
   await driver.goto(mail.link);
   await visibleText(driver, '[role="status"]', "Your email is verified");

@@ -47,9 +47,7 @@ for (const engine of engines) {
           `Argon2id ${report.argon2id.ms} ms (${report.argon2id.engine})`,
       );
       expect(report.localStore).toBe(engine.localStore);
-      expect(report.noticeOffline).toMatch(
-        /^(You’re offline|Can’t connect right now)\. Showing what’s saved/,
-      );
+      expect(report.noticeOffline).toMatch(/^(You’re offline|Can’t connect)\. Showing what’s saved\./);
       expect(report.todayOffline).toBe(report.todayOnline);
       expect(report.hourStrip).toEqual({ scrollbarHeight: 0, scrolls: true, pageScrollsSideways: false });
       for (const name of ["today", "today-offline"])
