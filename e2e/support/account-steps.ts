@@ -39,7 +39,11 @@ export async function fillCreateAccount(
 /** Ticks that the key is saved and continues; gives the key that was shown. */
 export async function confirmRecoveryKey(page: Page): Promise<string> {
   await expect(page).toHaveURL(/\/recovery-key$/);
-  const groups = await page.locator('[data-key="recovery-key-card"] li').allInnerTexts();
+  // The address can change before the key's chips are drawn: read them once they are there.
+  const chips = page.locator('[data-key="recovery-key-card"] li');
+  await expect(chips.first()).toBeVisible();
+  const groups = await chips.allInnerTexts();
+  expect(groups.join("")).not.toBe("");
   const key = groups.map((chip) => chip.replace(/^\d+\s*/, "")).join("-");
   watchPrivate("the recovery key", key);
   watchPrivate("the recovery key", key.replaceAll("-", ""));
