@@ -45,7 +45,10 @@ async function start(root: Root): Promise<void> {
   void startSnapshot.then((opened) => {
     if (opened && !appDrawn) root.render(<StartSnapshotPage opened={opened} />);
   });
-  const dependencies = await composeApp({ startUrl: window.location.href });
+  // Once start-up has settled, the app or the failure page is drawn next, never the snapshot.
+  const dependencies = await composeApp({ startUrl: window.location.href }).finally(() => {
+    appDrawn = true;
+  });
   const store = createAppStore(dependencies, {
     buildNumber: parseBuildNumber(buildSettings.buildNumber),
     deviceAuthenticator: new WebAuthnDeviceAuthenticator(appLockCredentialSlot(dependencies.preferences)),
@@ -58,7 +61,6 @@ async function start(root: Root): Promise<void> {
   applyThemeMode(store.get(themeModeProvider), { animate: false });
   setStartSnapshot(store, snapshotStorage, await startSnapshot);
   const router = createAppRouter(store);
-  appDrawn = true;
   root.render(
     <StrictMode>
       <AppRoot store={store} router={router} />

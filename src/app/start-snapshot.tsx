@@ -81,5 +81,8 @@ export function setStartSnapshot(
   const snapshots = new TodaySnapshotStore(storage);
   store.set(startSnapshotProvider, opened?.start);
   store.set(todaySnapshotStoreProvider, snapshots);
-  store.set(forgetStartSnapshotProvider, () => snapshots.clear());
+  store.set(forgetStartSnapshotProvider, () => {
+    store.set(startSnapshotProvider, undefined);
+    return snapshots.clear();
+  });
 }
