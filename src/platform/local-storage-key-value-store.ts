@@ -31,6 +31,8 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
 
   /** The browser tells every other tab of the origin about each change (`storage` events). */
   followOthers(listener: (key: string, value: string | undefined) => void): () => void {
+    // Outside a window (a worker, Node) there are no other tabs to hear.
+    if (typeof this.events.addEventListener !== "function") return () => {};
     const handler = (event: StorageEvent) => {
       if (event.storageArea !== this.storage) return;
       // A cleared store (no key) leaves what was read as it is: nothing of the app clears it.
