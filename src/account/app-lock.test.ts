@@ -53,12 +53,16 @@ function lockWith(
   const privacyCalls: boolean[] = [];
   let answer: DeviceAuthResult = "success";
   let pending: ((result: DeviceAuthResult) => void) | undefined;
-  const answerPrompt = (reason: string) => {
+  const answerPrompt = (reason: string, signal?: AbortSignal) => {
     prompts.push(reason);
     return pending === undefined && answer !== ("hold" as DeviceAuthResult)
       ? Promise.resolve(answer)
       : new Promise<DeviceAuthResult>((resolve) => {
           pending = resolve;
+          signal?.addEventListener("abort", () => {
+            pending = undefined;
+            resolve("failed");
+          });
         });
   };
   const authenticator: DeviceAuthenticator = {
@@ -248,6 +252,20 @@ describe("AppLock", () => {
     await browser.delivered();
     expect([a, b, c].map((t) => t.lock.state.locked)).toEqual([true, true, true]);
     expect([a, b, c].map((t) => t.prompts.length)).toEqual([1, 2, 1]);
+  });
+
+  it("takes a tab's unlock prompt away once another tab has unlocked the app", async () => {
+    const browser = browserTabs(true);
+    const [a, b] = [lockWith({ browser }), lockWith({ browser })];
+    b.hold();
+    const waiting = b.lock.unlockApp();
+    await a.lock.unlockApp();
+    await browser.delivered();
+    expect([await waiting, b.lock.state.locked]).toEqual(["failed", false]);
+    // Its prompt gone, the tab can ask again at the next lock instead of failing at once.
+    b.answer("success");
+    b.lock.lockNow();
+    expect(await b.lock.unlockApp()).toBe("success");
   });
 
   it("switches every tab on and off with the one where the owner was checked", async () => {

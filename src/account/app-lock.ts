@@ -40,6 +40,8 @@ export const unlockReason = "Unlock Cirrova";
 export class AppLock {
   #state: AppLockState;
   #authenticating = false;
+  /** Takes the unlock prompt on screen away, once another tab has unlocked the app. */
+  #unlockPrompt: AbortController | undefined;
   #hiddenInRecents = false;
   #backgroundedAt: Date | undefined;
   readonly #listeners = new Set<() => void>();
@@ -91,7 +93,13 @@ export class AppLock {
   }
 
   async unlockApp(): Promise<DeviceAuthResult> {
-    const result = await this.#prompt(() => this.deps.authenticator.authenticate(unlockReason));
+    const result = await this.#prompt(() => {
+      const prompt = new AbortController();
+      this.#unlockPrompt = prompt;
+      return this.deps.authenticator.authenticate(unlockReason, prompt.signal).finally(() => {
+        if (this.#unlockPrompt === prompt) this.#unlockPrompt = undefined;
+      });
+    });
     if (result === "success") {
       this.#set({ locked: false });
       this.deps.tabs.tell({ kind: "unlocked" });
@@ -137,11 +145,15 @@ export class AppLock {
         if (this.#state.enabled && this.#hasUser()) this.#set({ locked: true });
         return;
       case "unlocked":
+        this.#unlockPrompt?.abort();
         this.#set({ locked: false });
         return;
       case "switched":
         if (message.on) this.#switchedOn();
-        else this.#switchedOff();
+        else {
+          this.#unlockPrompt?.abort();
+          this.#switchedOff();
+        }
         return;
     }
   }

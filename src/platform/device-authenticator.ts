@@ -9,8 +9,8 @@ export interface DeviceAuthenticator {
    * that needs no set-up just authenticates (the web registers a credential here).
    */
   enrol(reason: string): Promise<DeviceAuthResult>;
-  /** Shows the system prompt with `reason`. */
-  authenticate(reason: string): Promise<DeviceAuthResult>;
+  /** Shows the system prompt with `reason`; `signal` takes it away again (the answer is then `failed`). */
+  authenticate(reason: string, signal?: AbortSignal): Promise<DeviceAuthResult>;
 }
 
 /** The authenticator of a device that cannot check its owner. */

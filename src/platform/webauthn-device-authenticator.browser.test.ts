@@ -47,6 +47,8 @@ describe("WebAuthnDeviceAuthenticator", () => {
 
     expect(await authenticator.authenticate("Unlock Cirrova")).toBe("success");
     expect(await authenticator.authenticate("Unlock Cirrova")).toBe("success");
+    // A prompt taken away (another tab unlocked the app) has not passed.
+    expect(await authenticator.authenticate("Unlock Cirrova", AbortSignal.abort())).toBe("failed");
   });
 
   it("fails, and turns nothing on, when the person is not verified", async () => {

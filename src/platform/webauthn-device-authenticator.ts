@@ -88,7 +88,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
     }
   }
 
-  async authenticate(_reason: string): Promise<DeviceAuthResult> {
+  async authenticate(_reason: string, signal?: AbortSignal): Promise<DeviceAuthResult> {
     const stored = readStored(this.slot.read());
     if (stored === undefined) return (await this.isSupported()) ? "failed" : "unavailable";
     if (!(await this.isSupported())) return "unavailable";
@@ -101,6 +101,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
           userVerification: "required",
           timeout: PROMPT_TIMEOUT_MS,
         },
+        ...(signal ? { signal } : {}),
       });
       if (!(assertion instanceof PublicKeyCredential)) return "failed";
       const response = assertion.response as AuthenticatorAssertionResponse;

@@ -20,10 +20,16 @@ export class ScriptedAuthenticator implements DeviceAuthenticator {
     return this.authenticate(reason);
   }
 
-  authenticate(reason: string): Promise<DeviceAuthResult> {
+  authenticate(reason: string, signal?: AbortSignal): Promise<DeviceAuthResult> {
     this.prompts.push(reason);
     if (!this.holding) return Promise.resolve(this.answer);
-    return new Promise((resolve) => this.#pending.push(resolve));
+    return new Promise((resolve) => {
+      this.#pending.push(resolve);
+      signal?.addEventListener("abort", () => {
+        this.#pending = this.#pending.filter((pending) => pending !== resolve);
+        resolve("failed");
+      });
+    });
   }
 
   /** Whether a prompt is waiting to be answered. */
