@@ -9,6 +9,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startAppServer } from "../server/static/app-server.ts";
+import { updateManifestPath } from "../server/update-manifest.ts";
 import { buildApp, buildIsCurrent, repoRoot } from "../web-build/build-app.ts";
 
 const dev = process.argv.includes("--dev");
@@ -67,10 +68,16 @@ const weatherHosts = Object.fromEntries(
     },
   ),
 );
+// The backend serves an update manifest only when given one (LOCAL_BACKEND_UPDATE_MANIFEST); asked
+// for one it does not have, it answers 404 at every start.
+const updateHost: Record<string, string> = process.env.LOCAL_BACKEND_UPDATE_MANIFEST?.trim()
+  ? { CIRROVA_UPDATE_MANIFEST_URL: new URL(updateManifestPath, backendUrl).href }
+  : {};
 const settings: Record<string, string> = {
   CIRROVA_BACKEND_URL: backendUrl,
   CIRROVA_BACKEND_PUBLISHABLE_KEY: publishableKey,
   ...weatherHosts,
+  ...updateHost,
 };
 
 const backendReady = waitForBackend();

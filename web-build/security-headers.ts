@@ -12,7 +12,7 @@ export function connectOrigins(settings: BuildSettings): readonly string[] {
     endpointUrl(settings.forecastHost, "/", []).origin,
     endpointUrl(settings.geocodingHost, "/", []).origin,
     endpointUrl(settings.airQualityHost, "/", []).origin,
-    new URL(settings.updateManifestUrl).origin,
+    ...(settings.updateManifestUrl === "" ? [] : [new URL(settings.updateManifestUrl).origin]),
   ];
   return [...new Set(origins)];
 }

@@ -45,7 +45,17 @@ describe("the page's policy", () => {
       },
       ["https://abc.supabase.co", "http://127.0.0.1:8080", "http://localhost:8080"],
     ],
-  ])("lets the app reach its backend and weather origins only: %j", (env, origins) => {
+    [
+      {
+        CIRROVA_BACKEND_URL: "https://abc.supabase.co/",
+        CIRROVA_FORECAST_HOST: "http://127.0.0.1:8080",
+        CIRROVA_GEOCODING_HOST: "http://127.0.0.1:8080",
+        CIRROVA_AIR_QUALITY_HOST: "http://127.0.0.1:8080",
+        CIRROVA_UPDATE_MANIFEST_URL: "https://updates.cirrova.example/android/version.json",
+      },
+      ["https://abc.supabase.co", "http://127.0.0.1:8080", "https://updates.cirrova.example"],
+    ],
+  ])("lets the app reach its backend, weather and update origins only: %j", (env, origins) => {
     const settings = resolveBuildSettings(env);
     expect(connectOrigins(settings)).toEqual(origins);
     expect(headerContentSecurityPolicy(settings)).toContain(`connect-src 'self' ${origins.join(" ")};`);

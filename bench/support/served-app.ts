@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type RunningAppServer, startAppServer } from "../../server/static/app-server.ts";
 import { type BackendProcess, startBackendProcess } from "../../server/test-support/backend-process.ts";
+import { updateManifestPath } from "../../server/update-manifest.ts";
 import { buildApp } from "../../web-build/build-app.ts";
 
 export interface ServedApp {
@@ -22,6 +23,7 @@ export function backendBuildSettings(backend: BackendProcess): Record<string, st
     CIRROVA_FORECAST_HOST: backend.url,
     CIRROVA_GEOCODING_HOST: backend.url,
     CIRROVA_AIR_QUALITY_HOST: backend.url,
+    CIRROVA_UPDATE_MANIFEST_URL: new URL(updateManifestPath, backend.url).href,
   };
 }
 

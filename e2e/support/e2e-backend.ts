@@ -28,7 +28,10 @@ export interface E2eBackend {
   readonly url: string;
   /** The weather stand-in answering at that address; tests break it through the control server. */
   readonly weather: WeatherStandIn;
-  /** The update manifest at "/android/version.json": none (404) unless a test sets one. */
+  /**
+   * The update manifest at "/android/version.json": the installed build's (`currentBuildManifest`,
+   * nothing newer) unless a test sets another.
+   */
   readonly updateManifest: UpdateManifestRoute;
   /** Stops answering: the port refuses connections and open ones are cut. */
   stop(): Promise<void>;
@@ -48,12 +51,18 @@ const quietLog: Logger = {
   error: (message) => console.error(`backend: ${message}`),
 };
 
+/** A manifest of the build under test (no build number: 0), so there is nothing newer to offer. */
+export function currentBuildManifest(backendUrl: string): string {
+  const host = new URL(backendUrl).host;
+  return JSON.stringify({ version: "0.1.0", build: 0, url: `https://${host}/cirrova-0.1.0.apk` });
+}
+
 export async function startE2eBackend(port: number, appUrl: string): Promise<E2eBackend> {
   const url = `http://127.0.0.1:${port}`;
   const database: Database = await openBackendDatabase({ ...testSettings, dataDir: undefined });
   const mailbox = new DevMailbox();
   const weather = createWeatherStandIn({ cors: true });
-  const updateManifest = createUpdateManifestRoute();
+  const updateManifest = createUpdateManifestRoute(currentBuildManifest(url));
   const shared = {
     ...testSettings,
     port: 0,

@@ -8,9 +8,10 @@ import { join } from "node:path";
 import { build } from "vite";
 import { readBody } from "../../server/http.ts";
 import { startAppServer } from "../../server/static/app-server.ts";
+import { updateManifestPath } from "../../server/update-manifest.ts";
 import { standInControlRoutes } from "../../server/weather/stand-in-control.ts";
 import { sourceMapsDir } from "../../web-build/source-maps-plugin.ts";
-import { e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
+import { currentBuildManifest, e2ePublishableKey, startE2eBackend } from "./e2e-backend.ts";
 
 const repoRoot = join(import.meta.dirname, "..", "..");
 
@@ -26,6 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     CIRROVA_FORECAST_HOST: backendUrl,
     CIRROVA_GEOCODING_HOST: backendUrl,
     CIRROVA_AIR_QUALITY_HOST: backendUrl,
+    // As a deployment's update host: it always serves a manifest (the installed build's by default).
+    CIRROVA_UPDATE_MANIFEST_URL: new URL(updateManifestPath, backendUrl).href,
   };
   Object.assign(process.env, settings);
   const [backend] = await Promise.all([
@@ -47,7 +50,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (req.url === "/update-manifest" && (req.method === "PUT" || req.method === "DELETE")) {
       const body = await readBody(req);
       backend.updateManifest.set(
-        req.method === "PUT" && body.kind === "ok" ? body.bytes.toString("utf8") : undefined,
+        req.method === "PUT" && body.kind === "ok"
+          ? body.bytes.toString("utf8")
+          : currentBuildManifest(backend.url),
       );
       return void res.writeHead(204).end();
     }

@@ -143,6 +143,16 @@ describe("UpdateChecker against a real server", () => {
     expect(endlessSent).toBeLessThan(16_000_000);
   });
 
+  it("asks nobody when the build names no manifest", async () => {
+    const asked: unknown[] = [];
+    const checker = new UpdateChecker("", async (input) => {
+      asked.push(input);
+      return new Response(body());
+    });
+    expect(await checker.checkForUpdate()).toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+
   it("gives none when the manifest is slower than its limit, or nobody listens", async () => {
     answer = { status: 200, body: body(), delayMs: 500 };
     expect(

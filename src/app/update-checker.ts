@@ -39,7 +39,10 @@ export function parseManifest(body: string, manifestUrl: string): AvailableUpdat
   }
 }
 
-/** Fetches the update manifest once per call; every failure is no update. */
+/**
+ * Fetches the update manifest once per call; every failure is no update. Without a manifest address
+ * ("", a build that names no update host) it asks nobody.
+ */
 export class UpdateChecker {
   constructor(
     readonly manifestUrl: string,
@@ -48,6 +51,7 @@ export class UpdateChecker {
   ) {}
 
   async checkForUpdate(): Promise<AvailableUpdate | undefined> {
+    if (this.manifestUrl === "") return undefined;
     try {
       const response = await this.fetchFn(this.manifestUrl, {
         signal: AbortSignal.timeout(this.timeoutMs),

@@ -55,10 +55,12 @@ describe("resolveBuildSettings", () => {
     expect(resolveBuildSettings({ CIRROVA_AIR_QUALITY_HOST: value }).airQualityHost).toBe(host);
   });
 
-  it("puts the update manifest on an HTTPS backend's host by default", () => {
-    expect(resolveBuildSettings({ CIRROVA_BACKEND_URL: "https://b.example" }).updateManifestUrl).toBe(
-      "https://b.example/android/version.json",
-    );
+  it.each([
+    [{ CIRROVA_BACKEND_URL: "https://b.example" }],
+    [{ CIRROVA_BACKEND_URL: "http://127.0.0.1:54321" }],
+    [{ CIRROVA_UPDATE_MANIFEST_URL: "" }],
+  ])("names no update manifest unless one is set: %j", (env) => {
+    expect(resolveBuildSettings(env).updateManifestUrl).toBe("");
   });
 
   it.each([

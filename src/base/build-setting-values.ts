@@ -14,7 +14,10 @@ export interface BuildSettings {
   readonly buildNumber: string;
   /** Where users write for help; named in messages that send them there. */
   readonly supportAddress: string;
-  /** The update manifest ("/android/version.json" on the update host); downloads must be on its host. */
+  /**
+   * The update manifest ("/android/version.json" on the update host; downloads must be on its host),
+   * or none ("") when the build names no update host: then the app never checks.
+   */
   readonly updateManifestUrl: string;
   /** Where users write to the maker with questions and feedback. */
   readonly contactAddress: string;
@@ -87,11 +90,10 @@ export function resolveBuildSettings(env: BuildSettingsEnv): BuildSettings {
     ),
     buildNumber: env.CIRROVA_BUILD_NUMBER ?? "",
     supportAddress: env.CIRROVA_SUPPORT_ADDRESS ?? "support@cirrova.example",
-    // The local backend serves a test manifest; a deployment names its own update host.
-    updateManifestUrl: checkedServiceUrl(
-      "CIRROVA_UPDATE_MANIFEST_URL",
-      env.CIRROVA_UPDATE_MANIFEST_URL ?? new URL("/android/version.json", backendUrl).href,
-    ),
+    // Only a deployment knows its update host; a guessed one would answer 404 at every start.
+    updateManifestUrl: env.CIRROVA_UPDATE_MANIFEST_URL
+      ? checkedServiceUrl("CIRROVA_UPDATE_MANIFEST_URL", env.CIRROVA_UPDATE_MANIFEST_URL)
+      : "",
     contactAddress: env.CIRROVA_CONTACT_ADDRESS ?? "hello@ormel.example",
     dataProviderSite: env.CIRROVA_DATA_PROVIDER_SITE ?? "https://open-meteo.com/",
     mailboxUrl: mailboxUrlOf(env.CIRROVA_MAILBOX_URL, backendUrl),
