@@ -16,6 +16,14 @@ export function loadFailureMessage(error: unknown): string {
     : loadErrorMessage;
 }
 
+/**
+ * A load waiting for the database another tab of this browser holds: no failure to report, as the
+ * notice above the screens says where the data is and how to take it.
+ */
+export function waitsForOtherTab(error: unknown): boolean {
+  return error instanceof RecordsLoadException && error.failure.kind === "elsewhere";
+}
+
 /** The message for a place that could not be added. Names the saved twin, not the result tapped. */
 export function addFailureMessage(error: unknown): string {
   if (error instanceof DuplicatePlaceException)

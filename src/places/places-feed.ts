@@ -11,7 +11,7 @@ export type PlacesFeedState =
 /**
  * The live, ordered list the screens watch: loads the user's records, then yields the list and
  * yields it again after every change. Changes before the load finished are not turned into lists;
- * a change after a failed load tries again. Returns the unsubscription; a new subscription (on a
+ * a change after a failed load, or one that leaves the records unloaded, tries again. Returns the unsubscription; a new subscription (on a
  * change of user, or a retry) loads again.
  */
 export function watchPlaces(
@@ -39,7 +39,8 @@ export function watchPlaces(
   };
   const unsubscribe = repository.changes.subscribe(() => {
     if (stopped) return;
-    if (state === "loaded") emitList();
+    // Records forgotten under a loaded list (handed to another tab) are not an empty list: load again.
+    if (state === "loaded") repository.isLoaded ? emitList() : load();
     // The records were loaded by someone else since (this tab took the database back, a retry
     // elsewhere): the failure is over.
     else if (state === "failed") load();

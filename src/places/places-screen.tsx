@@ -9,7 +9,7 @@ import { runGuarded } from "../records/guarded-write.ts";
 import { useAddPlaceSheet } from "./add-place-sheet.tsx";
 import { MyLocationRow } from "./my-location-row.tsx";
 import type { Place } from "./place.ts";
-import { loadFailureMessage } from "./place-messages.ts";
+import { loadFailureMessage, waitsForOtherTab } from "./place-messages.ts";
 import { PlaceOptionsSheet } from "./place-options-sheet.tsx";
 import { PlaceRow, placeOptionsHintId } from "./place-row.tsx";
 import { placesFeedProvider, placesServiceProvider, restartPlacesFeedProvider } from "./places-providers.ts";
@@ -46,7 +46,9 @@ export function PlacesScreen({ rowWeather }: { readonly rowWeather?: (place: Pla
 
   let body: ReactNode;
   if (feed.kind === "failed") {
-    body = <ErrorBlock message={loadFailureMessage(feed.error)} onRetry={restartFeed} />;
+    body = waitsForOtherTab(feed.error) ? null : (
+      <ErrorBlock message={loadFailureMessage(feed.error)} onRetry={restartFeed} />
+    );
   } else if (feed.kind === "loading") {
     body = <LoadingBlock />;
   } else if (feed.places.length === 0) {

@@ -241,6 +241,23 @@ describe("PlacesFeed and the selected place", () => {
     expect(states.at(-1)).toEqual({ kind: "loaded", places: [] });
   });
 
+  it("loads again when the records are forgotten under a loaded list, as when another tab takes them", async () => {
+    const { service, device } = await loadedDevice();
+    await service.add(candidate("Oslo", 59.91, 10.75));
+    const states: PlacesFeedState[] = [];
+    const stop = watchPlaces(device.repository, (state) => states.push(state));
+    await device.repository.ensureLoaded();
+    await Promise.resolve();
+    device.network.online = false;
+    device.repository.reset();
+    await device.repository.load();
+    await Promise.resolve();
+    stop();
+    expect(states.map((s) => s.kind)).toEqual(["loading", "loaded", "loading", "loaded"]);
+    const last = states.at(-1);
+    expect(last?.kind === "loaded" && last.places.map((p) => p.name)).toEqual(["Oslo"]);
+  });
+
   it("follows the selection while it names a listed place, then the default, then the first", async () => {
     const { service } = await loadedDevice();
     const a = await service.add(candidate("A", 1));

@@ -54,16 +54,25 @@ function tabsOn(name: string) {
 const newTabs = () => tabsOn(`cirrova.test-lock.${crypto.randomUUID()}`);
 
 describe("DatabaseOwnership", () => {
-  it("the first tab owns the database; a second is told it is open elsewhere", async () => {
+  it("the first tab owns the database; a second is told it is open elsewhere, logged once as information", async () => {
     const tab = newTabs();
     const first = tab("first");
     const second = tab("second");
-    expect(first.ownership.state).toBe("unclaimed");
-    expect(await first.ownership.claim()).toBe("owned");
-    expect(await second.ownership.claim()).toBe("elsewhere");
-    expect(await second.ownership.claim()).toBe("elsewhere");
+    const entries: LogEntry[] = [];
+    const removeSink = addLogSink((entry) => entries.push(entry));
+    try {
+      expect(first.ownership.state).toBe("unclaimed");
+      expect(await first.ownership.claim()).toBe("owned");
+      expect(await second.ownership.claim()).toBe("elsewhere");
+      expect(await second.ownership.claim()).toBe("elsewhere");
+    } finally {
+      removeSink();
+    }
     expect(first.states).toEqual(["claiming", "owned"]);
     expect(second.states).toEqual(["claiming", "elsewhere"]);
+    expect(entries.map(({ level, message }) => ({ level, message }))).toEqual([
+      { level: "info", message: "The local database is open in another tab" },
+    ]);
   });
 
   it("takeOver: the owner closes its database before the newcomer gets the lock", async () => {

@@ -34,6 +34,15 @@ export interface DatabaseOwnershipOptions {
   readonly timers?: Timers;
 }
 
+/** The local database is owned by another tab of this browser (see `DatabaseOwnership.takeOver`). */
+export class DatabaseInOtherTabError extends Error {
+  override readonly name = "DatabaseInOtherTabError";
+
+  constructor() {
+    super("The local database is open in another tab");
+  }
+}
+
 export const DATABASE_LOCK_NAME = "cirrova.local-database";
 
 /** An owner that has not answered a takeover by then is frozen, hung or too old to know the request. */
@@ -159,6 +168,7 @@ export class DatabaseOwnership {
         });
     });
     if (!granted) {
+      recordsLog.info("The local database is open in another tab");
       this.#setState("elsewhere");
       this.#waitInLine(locks);
     }

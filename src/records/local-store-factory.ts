@@ -1,4 +1,4 @@
-import { DatabaseOwnership } from "./database-ownership.ts";
+import { DatabaseInOtherTabError, DatabaseOwnership } from "./database-ownership.ts";
 import { type LocalRecordStore, localStorePath } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
 import { recordsLog } from "./records-log.ts";
@@ -10,15 +10,6 @@ export type { LocalStoreKind } from "./sqlite-protocol.ts";
 
 /** Gives the local store of a user, opened. */
 export type LocalStoreFactory = (userId: string) => Promise<LocalRecordStore>;
-
-/** The local database is owned by another tab of this browser (see `DatabaseOwnership.takeOver`). */
-export class DatabaseInOtherTabError extends Error {
-  override readonly name = "DatabaseInOtherTabError";
-
-  constructor() {
-    super("The local database is open in another tab");
-  }
-}
 
 /**
  * The application-support directory in a browser: a directory of the SQLite worker's databases

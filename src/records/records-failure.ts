@@ -4,6 +4,8 @@ export type RecordsFailure =
   | { readonly kind: "locked" }
   /** The backend could not be reached. */
   | { readonly kind: "offline" }
+  /** The local database is open in another tab of this browser; it comes back when this tab gets it. */
+  | { readonly kind: "elsewhere" }
   /** Anything else: "local store", "seal failed", the backend's message, or no detail. */
   | { readonly kind: "failed"; readonly detail?: string }
   /**
@@ -21,6 +23,7 @@ export type SyncResult = RecordsFailure | undefined;
 
 export const locked: RecordsFailure = { kind: "locked" };
 export const offline: RecordsFailure = { kind: "offline" };
+export const elsewhere: RecordsFailure = { kind: "elsewhere" };
 export const conflict: RecordsFailure = { kind: "conflict" };
 export const notFound: RecordsFailure = { kind: "notFound" };
 

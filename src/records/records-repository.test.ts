@@ -6,6 +6,7 @@ import { ManualTimers } from "../test-support/manual-timers.ts";
 import { setUpRecordsTestBed } from "../test-support/records-backend.ts";
 import type { DeviceOptions, RecordsDevice } from "../test-support/records-devices.ts";
 import { TestDisk } from "../test-support/test-disk.ts";
+import { DatabaseInOtherTabError } from "./database-ownership.ts";
 import { compareHlc, HlcTimestamp, parseHlc, toText } from "./hlc.ts";
 import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
 import { MemoryRecordBackend, MemoryRecordStore } from "./memory-record-store.ts";
@@ -337,6 +338,26 @@ describe("RecordsRepository, a lock or reset while work waits on the store", () 
     expect(await repo.load()).toEqual({ kind: "locked" });
     expect(bed.logged.map((e) => e.message)).toEqual([]);
     onPulled = undefined;
+    expect(await repo.load()).toBeUndefined();
+  });
+});
+
+describe("RecordsRepository, the database open in another tab", () => {
+  it("loads as 'elsewhere', logging nothing, and loads once the factory opens the store again", async () => {
+    const disk = new MemoryRecordBackend(true);
+    let heldElsewhere = true;
+    const device = await newDevice({
+      disk,
+      storeFactory: async () => {
+        if (heldElsewhere) throw new DatabaseInOtherTabError();
+        return new MemoryRecordStore(disk);
+      },
+    });
+    const repo = device.repository;
+    expect(await repo.load()).toEqual({ kind: "elsewhere" });
+    expect(await repo.sync()).toEqual({ kind: "elsewhere" });
+    expect(bed.logged).toEqual([]);
+    heldElsewhere = false;
     expect(await repo.load()).toBeUndefined();
   });
 });

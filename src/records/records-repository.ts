@@ -3,6 +3,7 @@ import type { KeySession } from "../keys/key-session.ts";
 import { ChangeSignal } from "../lib/change-signal.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../lib/timers.ts";
+import { DatabaseInOtherTabError } from "./database-ownership.ts";
 import { type HlcTimestamp, parseHlc } from "./hlc.ts";
 import { HybridClock, type NowMillis, newNodeId } from "./hybrid-clock.ts";
 import type { LocalRecordOperations, LocalRecordRow, LocalRecordStore } from "./local-record-store.ts";
@@ -11,6 +12,7 @@ import type { CodecRegistry } from "./record-codec.ts";
 import { openEnvelope, type RecordEnvelope, sealEnvelope } from "./record-envelope.ts";
 import {
   conflict,
+  elsewhere,
   failed,
   locked,
   notFound,
@@ -308,7 +310,9 @@ export class RecordsRepository {
       await this.#closing;
       store = await this.#storeFactory(userId);
     } catch (error) {
-      this.log.error("Could not open the local records", error);
+      // Another tab has the database: its ownership says so, and a takeover loads afresh.
+      if (!(error instanceof DatabaseInOtherTabError))
+        this.log.error("Could not open the local records", error);
       return lost;
     }
     if (epoch !== this.#epoch || this.#store !== lost) {
@@ -574,6 +578,8 @@ export class RecordsRepository {
       await this.#closing;
       store = await this.#storeFactory(session.userId);
     } catch (error) {
+      // No failure of this device: its ownership tells the tab, once, and waits for the database.
+      if (error instanceof DatabaseInOtherTabError) return { failure: elsewhere };
       this.log.error("Could not open the local records", error);
       return { failure: failed("local store") };
     }

@@ -10,7 +10,7 @@ import { myLocationId, myLocationName, nearbyPlace } from "../places/my-location
 import { locateMyLocationProvider, myLocationStateProvider } from "../places/my-location-providers.ts";
 import { myLocationOfferLabel } from "../places/my-location-row.tsx";
 import type { Place } from "../places/place.ts";
-import { loadFailureMessage } from "../places/place-messages.ts";
+import { loadFailureMessage, waitsForOtherTab } from "../places/place-messages.ts";
 import {
   placeSelectionProvider,
   placesFeedProvider,
@@ -65,7 +65,9 @@ export function TodayScreen() {
   } else if (feed.kind === "failed") {
     page = (
       <PageScaffold title="Today">
-        <ErrorBlock message={loadFailureMessage(feed.error)} onRetry={restartFeed} />
+        {waitsForOtherTab(feed.error) ? null : (
+          <ErrorBlock message={loadFailureMessage(feed.error)} onRetry={restartFeed} />
+        )}
       </PageScaffold>
     );
   } else if (feed.kind === "loaded") {
