@@ -867,7 +867,10 @@ describe("deleteAccount", () => {
     const { email, userId, device } = await newAccount("delete");
     // The recovery key is not confirmed saved yet: it is kept here, sealed, beside the master-key id.
     expect(keptFor(device, userId)).toEqual(["cirrova.mk_id.", "cirrova.pending_recovery_key."]);
+    const from = device.network.requests.length;
     expect(await device.service.deleteAccount(password)).toEqual({ kind: "success" });
+    // The service would refuse the sign-out of a user it no longer has.
+    expect(device.requestsSince(from).map((r) => new URL(r.url).pathname)).not.toContain("/auth/v1/logout");
     expect(keptFor(device, userId)).toEqual([]);
     expect(await userIdOf(backend, email)).toBeUndefined();
     expect(await storedKeyRow(backend, userId)).toBeUndefined();

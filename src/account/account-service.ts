@@ -421,7 +421,8 @@ export class AccountService {
     await this.#passwordChanges.forget(userId);
     await this.#forgetPendingRecoveryKey(userId);
     await this.#forgetMasterKeyId(userId);
-    await this.#quietSignOut();
+    // The service has no such user any more: it would refuse the sign-out.
+    await this.#quietSignOut(() => this.#auth.forgetSession());
     return success;
   }
 
@@ -453,9 +454,9 @@ export class AccountService {
     return this.#keys.fetchRow();
   }
 
-  async #quietSignOut(): Promise<void> {
+  async #quietSignOut(end = () => this.#auth.signOut()): Promise<void> {
     try {
-      await this.#auth.signOut();
+      await end();
     } catch {
       // The client has dropped its session already; the service's answer does not matter.
     }

@@ -265,6 +265,23 @@ describe.each(engines)("auth gateway on $name", (engine) => {
     });
   });
 
+  describe("forgetSession", () => {
+    it("ends the session of a deleted account on this device, telling the service nothing", async () => {
+      const owner = await signedUp();
+      const { error } = await owner.client.schema("ormel").rpc("delete_account");
+      expect(error).toBeNull();
+      const events: string[] = [];
+      owner.session.subscribe((event) => events.push(event.kind));
+      const mark = owner.sent.length;
+
+      await gatewayOf(owner).forgetSession();
+      expect(gatewayOf(owner).currentUserId()).toBeUndefined();
+      expect((await owner.client.auth.getSession()).data.session).toBeNull();
+      expect(events).toContain("SIGNED_OUT");
+      expect(owner.sentSince(mark)).toEqual([]);
+    });
+  });
+
   describe("accountExists", () => {
     it("is true for the signed-in account, and false once the account was deleted", async () => {
       const owner = await signedUp();

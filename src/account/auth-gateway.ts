@@ -211,11 +211,25 @@ export class AuthGateway {
       if (!error) return;
       // The client could not load its session (an expired token it cannot refresh offline, say) and kept
       // it: without a stored session its sign-out ends the session here and reports the signed-out event.
-      const auth = this.client.auth;
-      await auth["storage"].removeItem(auth["storageKey"]);
-      await auth.signOut({ scope: "local" });
+      await this.#endStoredSession().catch(() => {});
       throw error;
     });
+  }
+
+  /**
+   * Ends the session on this device without telling the service: for an account the service no
+   * longer has, which would refuse the sign-out (403).
+   */
+  forgetSession(): Promise<void> {
+    return translated(() => this.#endStoredSession());
+  }
+
+  /** Without a stored session the client's sign-out sends nothing, drops its own and reports it. */
+  async #endStoredSession(): Promise<void> {
+    const auth = this.client.auth;
+    await auth["storage"].removeItem(auth["storageKey"]);
+    const { error } = await auth.signOut({ scope: "local" });
+    if (error) throw error;
   }
 
   /** Whether the signed-in user's account is still on the service: false once it has been deleted. */
