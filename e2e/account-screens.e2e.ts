@@ -6,7 +6,7 @@ import {
   openMe,
   openSignIn,
 } from "./support/account-steps.ts";
-import { appUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
+import { allowLogged, appUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
 import { auditScreen } from "./support/screen-audit.ts";
 
 test("sign-in, create-account, recovery and the recovery key pass the screen audit", async ({ page }) => {
@@ -24,6 +24,8 @@ test("sign-in, create-account, recovery and the recovery key pass the screen aud
   await fillCreateAccount(page, newEmail("looks-inbox", { confirm: true }), "Ada");
   await byKey(page, "submit").click();
   await expect(byKey(page, "check-inbox")).toBeVisible();
+  // Right after the first mail the backend refuses another: the refusal's message is audited.
+  allowLogged(/\/auth\/v1\/resend$/);
   await byKey(page, "send-again").click();
   await expect(byKey(page, "check-inbox-status")).not.toBeEmpty();
   await auditScreen(page, "check-inbox");

@@ -13,6 +13,7 @@ import {
   signOut,
 } from "./support/account-steps.ts";
 import {
+  allowLogged,
   appUrl,
   backendRequests,
   expect,
@@ -100,6 +101,8 @@ test("with confirmation on: check-your-email, the mailed link with the address f
 test("after Create account with confirmation the inbox panel stays: the address, Open mail, and Send again as the backend allows", async ({
   page,
 }) => {
+  // Send again is pressed until the backend refuses it.
+  allowLogged(/\/auth\/v1\/resend$/);
   const email = newEmail("inbox", { confirm: true });
   await fillCreateAccount(page, email);
   await byKey(page, "submit").click();
@@ -238,6 +241,8 @@ test("change the password, then sign in with the new one on a second device", as
   await expect(message(page)).toHaveText("Password changed");
 
   const other = await newDevice();
+  // The old password, refused.
+  allowLogged(/\/auth\/v1\/token\?grant_type=password$/);
   await signIn(other.page, email, password);
   await expect(message(other.page)).toHaveText("Email or password is incorrect.");
   await field(other.page, "password").fill(newPassword);
@@ -259,6 +264,8 @@ test("delete the account: a wrong password keeps it, the right one ends it", asy
   await byKey(page, "delete-submit").click();
   await expect(page).toHaveURL(/\/sign-in/);
   await expect(message(page)).toHaveText("Your account was deleted.");
+  // The deleted account's sign-in, refused.
+  allowLogged(/\/auth\/v1\/token\?grant_type=password$/);
   await signIn(page, email);
   await expect(message(page)).toHaveText("Email or password is incorrect.");
 });

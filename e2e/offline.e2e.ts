@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { createAccount, signIn } from "./support/account-steps.ts";
-import { appUrl, expect, newEmail, test } from "./support/fixtures.ts";
+import { allowLogged, appUrl, expect, newEmail, test } from "./support/fixtures.ts";
 import { auditScreen } from "./support/screen-audit.ts";
 import {
   addPlace,
@@ -26,6 +26,8 @@ test("after one visit the app opens offline to Today with its places and the las
   newDevice,
 }) => {
   test.setTimeout(150_000);
+  // Every request the app makes while the browser is offline fails.
+  allowLogged(/net::ERR_INTERNET_DISCONNECTED/);
   const email = newEmail("offline");
   await createAccount(page, email);
   await openTab(page, 1);

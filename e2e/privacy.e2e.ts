@@ -10,6 +10,7 @@ import {
   signOut,
 } from "./support/account-steps.ts";
 import {
+  allowLogged,
   appUrl,
   backendUrl,
   expect,
@@ -135,6 +136,7 @@ test("after the account is deleted, nothing of it is left on the device", async 
 });
 
 test("the served page's policy stops script injected into it", async ({ page }) => {
+  allowLogged(/violates the following Content Security Policy directive/, "console error");
   const violations: string[] = [];
   await page.exposeFunction("reportViolation", (directive: string) => violations.push(directive));
   await page.goto(appUrl("/sign-in"));

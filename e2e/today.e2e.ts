@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { forecastQuery } from "../src/weather/forecast-client.ts";
 import { createAccount, openMe } from "./support/account-steps.ts";
-import { backendUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
+import { allowLogged, backendUrl, expect, newEmail, screenshots, test } from "./support/fixtures.ts";
 import { auditScreen } from "./support/screen-audit.ts";
 import {
   addPlace,
@@ -80,6 +80,7 @@ test("Today shows every saved place through its chip, sunny and rainy, in both t
 test("a refresh while the service answers 503 keeps the forecast with the stale note and its age", async ({
   page,
 }) => {
+  allowLogged(/\b503\b/);
   const perth = await firstResult("Perth");
   await createAccount(page, newEmail("stale"));
   await openTab(page, 1);

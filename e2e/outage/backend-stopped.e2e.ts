@@ -1,9 +1,21 @@
 import { byKey, createAccount, field, message, openSignIn, password } from "../support/account-steps.ts";
-import { expect, newEmail, screenshots, startBackend, stopBackend, test } from "../support/fixtures.ts";
+import {
+  allowLogged,
+  expect,
+  newEmail,
+  screenshots,
+  startBackend,
+  stopBackend,
+  test,
+} from "../support/fixtures.ts";
 import { pollWhileComingBack } from "../support/weather-steps.ts";
 
 // Every test here stops the one backend: one at a time, in one worker.
 test.describe.configure({ mode: "default" });
+// A stopped backend refuses new connections and cuts the open ones.
+test.beforeEach(() =>
+  allowLogged(/net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE)/),
+);
 
 test("with the backend stopped, sign-in says it is the network and keeps the address", async ({ page }) => {
   const email = newEmail("outage");

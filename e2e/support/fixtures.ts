@@ -1,6 +1,7 @@
-// The suite's `test`: every browser context records its requests, and every test ends with the
-// privacy check of what they sent (privacy-checks.ts); tests get the mailbox, the backend's stop and
-// start, screenshots and the accessibility audit.
+// The suite's `test`: every browser context records its requests and what its pages log as wrong, and
+// every test ends with the privacy check of what they sent (privacy-checks.ts) and the check that no
+// page logged an error or failed a request the test did not provoke (console-checks.ts); tests get the
+// mailbox, the backend's stop and start, screenshots and the accessibility audit.
 import AxeBuilder from "@axe-core/playwright";
 import {
   type Browser,
@@ -11,6 +12,12 @@ import {
   type Page,
   type Request,
 } from "@playwright/test";
+import {
+  type AllowedProblem,
+  type LoggedProblem,
+  recordProblems,
+  unexpectedProblems,
+} from "./console-checks.ts";
 import { type Origins, type Plaintext, privacyProblems, requestKind } from "./privacy-checks.ts";
 
 export { expect };
@@ -110,6 +117,27 @@ export function watchedPlaintexts(): {
   };
 }
 
+/** What the pages of the current test logged as wrong, and what the test provokes on purpose. */
+const logged = {
+  problems: [] as LoggedProblem[],
+  allowed: [] as AllowedProblem[],
+  checked: false,
+};
+
+/**
+ * A console error or failed request this test provokes on purpose (an outage, an error status, going
+ * offline): `pattern` matches its text or its address; `kind` limits it to one kind.
+ */
+export function allowLogged(pattern: RegExp, kind?: LoggedProblem["kind"]): void {
+  logged.allowed.push({ pattern, kind });
+}
+
+function resetLogged(): void {
+  logged.problems = [];
+  logged.allowed = [];
+  logged.checked = false;
+}
+
 let addresses = 0;
 const runTag = Math.floor(Math.random() * 2 ** 32).toString(36);
 
@@ -141,6 +169,9 @@ function track(work: Promise<unknown>): void {
 function record(context: BrowserContext, requests: RecordedRequest[]): void {
   if (recorded.has(context)) return;
   recorded.add(context);
+  recordProblems(context, (problem) => {
+    if (!logged.checked) logged.problems.push(problem);
+  });
   context.on("request", (request: Request) => {
     const entry = {
       method: request.method(),
@@ -211,10 +242,16 @@ export const test = base.extend<Fixtures & { readonly privacyCheck: undefined }>
   privacyCheck: [
     async ({ requests, browser }, use) => {
       resetWatched();
+      resetLogged();
       const restore = recordNewContexts(browser, requests);
       await use(undefined);
       restore();
       await Promise.all(pending);
+      logged.checked = true;
+      expect(
+        unexpectedProblems(logged.problems, logged.allowed),
+        "console errors and failed requests the test did not provoke",
+      ).toEqual([]);
       const problems = privacyProblems(requests, {
         origins: peerOrigins(),
         placeTexts: plaintexts(watched.place),
@@ -333,7 +370,10 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   await page.emulateMedia({ colorScheme: null, reducedMotion: null });
 }
 
-/** The update manifest the backend serves from now on ("/android/version.json"), or none (404). */
+/**
+ * The update manifest the backend serves from now on ("/android/version.json"), or with none given
+ * the installed build's again (nothing newer).
+ */
 export async function setUpdateManifest(manifest: Record<string, unknown> | undefined): Promise<void> {
   const answer = await fetch(`${env("E2E_CONTROL_URL")}/update-manifest`, {
     method: manifest ? "PUT" : "DELETE",
