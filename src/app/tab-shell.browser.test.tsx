@@ -6,6 +6,7 @@ import { RouterProvider } from "react-router/dom";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { preferenceKeys } from "../base/preferences.ts";
+import type { IdleScheduler } from "../platform/idle-scheduler.ts";
 import { profileProvider, profileServiceProvider } from "../profile/profile-providers.ts";
 import { createTestAccount, startTestApp, type TestApp } from "../test-support/test-app.tsx";
 import { themePreferenceProvider } from "./preference-providers.ts";
@@ -61,11 +62,11 @@ afterEach(async () => {
   await page.viewport(414, 896);
 });
 
-async function showShell(start: string) {
+async function showShell(start: string, idle?: IdleScheduler) {
   const router = createMemoryRouter(
     [
       {
-        element: <TabShell tabs={tabs} />,
+        element: <TabShell tabs={tabs} {...(idle ? { idle } : {})} />,
         children: ["/today", "/places", "/me", "/me/deeper"].map((path) => ({ path, element: null })),
       },
     ],
@@ -146,6 +147,24 @@ describe("TabShell", () => {
     // Me comes back where it was left, and choosing it again returns it to its root.
     await select(2, "/me/deeper", "deeper");
     await select(2, "/me", "me");
+  });
+
+  it("draws only the shown tab at first, the others once the page is idle, each kept from then on", async () => {
+    const waiting: (() => void)[] = [];
+    const { container, select } = await showShell("/places", (run) => {
+      waiting.push(run);
+      return () => {};
+    });
+    const drawn = () =>
+      ["today", "places", "me"].filter((name) => container.querySelector(`[data-key="${name}-count"]`));
+    expect(drawn()).toEqual(["places"]);
+    // A tab chosen before the page was idle is drawn at once.
+    await select(2, "/me", "me");
+    expect(drawn()).toEqual(["places", "me"]);
+    for (const run of waiting.splice(0)) run();
+    await vi.waitFor(() => expect(drawn()).toEqual(["today", "places", "me"]));
+    const today = container.querySelector('[data-key="today-count"]')?.closest("section");
+    expect([today?.hidden, today?.inert]).toEqual([true, true]);
   });
 
   it.each([

@@ -1,10 +1,20 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { type CSSProperties, type ReactNode, type UIEvent, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  startTransition,
+  type UIEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useLocation, useNavigate } from "react-router";
 import { PageShownContext } from "../base/page-shown.ts";
 import { type CandyHue, hueVar } from "../design/candy-hue.ts";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
+import { type IdleScheduler, whenIdle } from "../platform/idle-scheduler.ts";
 import { profileOf, profileProvider } from "../profile/profile-providers.ts";
 import { ConnectionNotice } from "./connection-notice.tsx";
 import { adoptProfileThemeAction } from "./preference-providers.ts";
@@ -35,9 +45,16 @@ export function tabIndexOf(tabs: readonly AppTab[], path: string): number {
  * The frame around the three tabs: a bottom bar on narrow windows, a side rail from 840 wide. Every
  * tab stays mounted while another is shown (hidden and inert), so each keeps its page state, scroll
  * position and pushed page; choosing a tab returns to where it was, choosing the current one returns
- * it to its root.
+ * it to its root. The tabs not shown at start are drawn once the page is idle (`idle`), in a
+ * transition React splits into short slices, so the first frame draws the shown tab alone.
  */
-export function TabShell({ tabs }: { readonly tabs: readonly AppTab[] }) {
+export function TabShell({
+  tabs,
+  idle = defaultIdle,
+}: {
+  readonly tabs: readonly AppTab[];
+  readonly idle?: IdleScheduler;
+}) {
   const location = useLocation();
   const navigate = useNavigate();
   const active = tabIndexOf(tabs, location.pathname);
@@ -63,6 +80,7 @@ export function TabShell({ tabs }: { readonly tabs: readonly AppTab[] }) {
               tab={tab}
               location={remembered.current[index] ?? tab.root}
               visible={index === active}
+              idle={idle}
             />
           ))}
         </div>
@@ -149,21 +167,39 @@ function TabButton({
   );
 }
 
+const defaultIdle = whenIdle();
+
+/** True from the first render that shows it, or once the page was idle; never false again. */
+function useDrawn(visible: boolean, idle: IdleScheduler): boolean {
+  const [drawn, setDrawn] = useState(visible);
+  if (visible && !drawn) setDrawn(true);
+  useEffect(() => {
+    if (drawn) return;
+    return idle(() => startTransition(() => setDrawn(true)));
+  }, [drawn, idle]);
+  return drawn;
+}
+
 function TabPanel({
   tab,
   location,
   visible,
+  idle,
 }: {
   readonly tab: AppTab;
   readonly location: string;
   readonly visible: boolean;
+  readonly idle: IdleScheduler;
 }) {
+  const drawn = useDrawn(visible, idle);
   const path = location.split("?")[0];
   const top = tab.subPages.find((page) => page.path === path);
   return (
     <section className={styles.branch} hidden={!visible} inert={!visible}>
-      <ScrollKeepingPage visible={visible && top === undefined}>{tab.page}</ScrollKeepingPage>
-      {top ? (
+      {drawn ? (
+        <ScrollKeepingPage visible={visible && top === undefined}>{tab.page}</ScrollKeepingPage>
+      ) : null}
+      {drawn && top ? (
         <ScrollKeepingPage key={top.path} visible={visible}>
           {top.element}
         </ScrollKeepingPage>
@@ -184,7 +220,8 @@ function ScrollKeepingPage({
   const scrollTop = useRef(0);
   useLayoutEffect(() => {
     const page = element.current;
-    if (visible && page && page.scrollTop !== scrollTop.current) page.scrollTop = scrollTop.current;
+    // A hidden page comes back at the top; reading its position would lay the whole page out first.
+    if (visible && page && scrollTop.current !== 0) page.scrollTop = scrollTop.current;
   }, [visible]);
   const remember = (event: UIEvent<HTMLDivElement>) => {
     if (visible) scrollTop.current = event.currentTarget.scrollTop;

@@ -119,7 +119,7 @@ export class WallClockTime {
    * device's zone ("3 PM" for the "j" skeleton, "Mon" for "E", "6:42 AM" for "jm").
    */
   format(locale: string | undefined, options: Intl.DateTimeFormatOptions): string {
-    return new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" }).format(this.ordinal);
+    return utcFormatter(locale, options).format(this.ordinal);
   }
 
   /** "2025-03-14T09:00", with seconds and milliseconds only when they are not zero. */
@@ -134,6 +134,19 @@ export class WallClockTime {
   toJSON(): string {
     return this.toString();
   }
+}
+
+// Making a formatter costs far more than using one, and a screen formats hundreds of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function utcFormatter(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify([locale ?? null, options]);
+  let formatter = formatters.get(key);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
+    formatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 const isoWallClock =
