@@ -32,6 +32,8 @@ test.beforeEach(() => {
   secrets = [password, newPassword];
 });
 test.afterEach(({ requests }) => {
+  // An empty secret would be found in every request and say nothing.
+  expect(secrets.filter((secret) => secret.length === 0)).toEqual([]);
   const leaked = requests.filter((request) =>
     secrets.some((secret) => request.url.includes(secret) || request.body?.includes(secret)),
   );
