@@ -102,7 +102,7 @@ test("what the device keeps is sealed, after sign-out nothing readable is left, 
     .toEqual([]);
   // Of the account only what its next sign-in here checks against: the master-key id it saw.
   expect(await appKeys(page, userId)).toEqual(["cirrova.mk_id.<user>", "cirrova.theme"]);
-  expect(await snapshotKept(page)).toBe(false);
+  await expect.poll(() => snapshotKept(page)).toBe(false);
 
   const weather = requests.filter((request) =>
     ["forecast", "geocoding"].includes(requestKind(request, peerOrigins())),
@@ -132,7 +132,7 @@ test("after the account is deleted, nothing of it is left on the device", async 
   await expect(page).toHaveURL(/\/sign-in/);
   const ofTheAccount = (key: string) => key.includes("<user>") || key.startsWith("cirrova.forecast.");
   expect((await appKeys(page, userId)).filter(ofTheAccount)).toEqual([]);
-  expect(await snapshotKept(page)).toBe(false);
+  await expect.poll(() => snapshotKept(page)).toBe(false);
 });
 
 test("the served page's policy stops script injected into it", async ({ page }) => {

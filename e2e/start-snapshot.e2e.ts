@@ -100,6 +100,16 @@ test("a warm start draws Today from its snapshot before the engines load, then f
   // The hero never left the page between the snapshot and the live state, and said one thing.
   expect(record.gaps).toBe(0);
   expect(record.texts).toHaveLength(1);
+
+  // A chip picked before the app is there is taken: the app opens on that place.
+  const held = await holdEngines(page);
+  await page.reload();
+  await expect(hero).toContainText("Lisbon", { timeout: 20_000 });
+  await page.locator('[data-key^="chip-"]:visible').nth(1).click();
+  await expect(page.locator('[data-key^="chip-"][aria-pressed="true"]:visible')).toHaveText("Oslo");
+  await held.release();
+  await expect(liveShell(page)).toHaveCount(1, { timeout: 30_000 });
+  await expect(hero).toContainText("Oslo", { timeout: 30_000 });
 });
 
 test("an altered or another user's snapshot is ignored, and none is left after sign-out", async ({

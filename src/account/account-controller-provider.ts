@@ -34,8 +34,10 @@ export function createAccountController(store: AppStore): AccountController {
     deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
     // Forecasts and Today's start snapshot are kept only while their account is signed in here.
     forgetDeviceCopies: async () => {
-      await store.get(forgetStartSnapshotProvider)();
-      await store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix);
+      await Promise.all([
+        store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix),
+        store.get(forgetStartSnapshotProvider)(),
+      ]);
     },
     pendingSignUps: store.get(pendingSignUpsProvider),
     currentEmail: () => store.get(currentEmailProvider),

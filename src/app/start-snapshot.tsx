@@ -4,6 +4,7 @@ import { Preferences } from "../base/preferences.ts";
 import { type AppStore, forgetStartSnapshotProvider, preferencesProvider } from "../base/providers.ts";
 import { applyThemeMode } from "../design/theme.ts";
 import { DeviceKeyStore } from "../keys/device-key-store.ts";
+import { placeSelectionProvider } from "../places/places-providers.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 import type { BoundSecureStorage } from "../platform/secure-storage.ts";
 import { SnapshotToday } from "../weather/today-screen.tsx";
@@ -27,6 +28,8 @@ import { StillTabShell } from "./tab-shell.tsx";
 export interface OpenedStartSnapshot {
   readonly start: StartSnapshot;
   readonly units: UnitsPreference;
+  /** The chip picked on it before the app was drawn; the app opens on that place. */
+  picked?: string;
 }
 
 /**
@@ -66,7 +69,14 @@ export function StartSnapshotPage({ opened }: { readonly opened: OpenedStartSnap
   return (
     <AppFrame>
       <StillTabShell tabs={appTabs} active={today}>
-        <SnapshotToday snapshot={opened.start.snapshot} units={opened.units} now={new Date()} />
+        <SnapshotToday
+          snapshot={opened.start.snapshot}
+          units={opened.units}
+          now={new Date()}
+          onSelect={(placeId) => {
+            opened.picked = placeId;
+          }}
+        />
       </StillTabShell>
     </AppFrame>
   );
@@ -80,6 +90,7 @@ export function setStartSnapshot(
 ): void {
   const snapshots = new TodaySnapshotStore(storage);
   store.set(startSnapshotProvider, opened?.start);
+  if (opened?.picked !== undefined) store.get(placeSelectionProvider).select(opened.picked);
   store.set(todaySnapshotStoreProvider, snapshots);
   store.set(forgetStartSnapshotProvider, () => {
     store.set(startSnapshotProvider, undefined);

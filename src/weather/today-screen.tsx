@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { clockProvider } from "../base/providers.ts";
 import { EmptyState } from "../design/empty-state.tsx";
 import { ErrorCard } from "../design/error-card.tsx";
@@ -61,7 +61,7 @@ export function TodayScreen() {
   } else if (feed.kind === "loaded" && shown?.kind === "myLocation") {
     page = <MyLocationPage state={shown.state} places={feed.places} />;
   } else if (feed.kind === "loading" && snapshot !== undefined) {
-    page = <LiveSnapshotPage snapshot={snapshot} />;
+    page = <LiveSnapshotPage snapshot={snapshot} firstPick={selection} />;
   } else if (feed.kind === "failed") {
     page = (
       <PageScaffold title="Today">
@@ -135,46 +135,75 @@ function ForecastPage({
 }
 
 const noRefresh = () => Promise.resolve();
-const noSelection = () => {};
 
 /**
  * Today as it was last shown, drawn from the start snapshot before the live places and forecast are
- * there: the same page as the live one, whose parts take over as they arrive. Nothing on it acts yet.
+ * there: the same page as the live one, whose parts take over as they arrive. A chip picked on it is
+ * shown picked at once and told to `onSelect` (the live page opens on it); refreshing waits for the app.
  */
 export function SnapshotToday({
   snapshot,
   units,
   now,
+  onSelect,
+  firstPick,
 }: {
   readonly snapshot: TodaySnapshot;
   readonly units: UnitsPreference;
   readonly now: Date;
+  readonly onSelect: (placeId: string) => void;
+  /** A chip already picked before this page was drawn. */
+  readonly firstPick?: string | undefined;
 }) {
+  const [picked, setPicked] = useState(firstPick ?? snapshot.shownId);
   const place = snapshotPlaceShown(snapshot);
   if (place === undefined) return null;
+  const select = (placeId: string) => {
+    setPicked(placeId);
+    onSelect(placeId);
+  };
   return (
     <TodayFrame
       onRefresh={noRefresh}
       places={snapshot.places}
-      shownId={snapshot.shownId}
+      shownId={picked}
       myLocation={snapshot.myLocation}
-      onSelect={noSelection}
+      onSelect={select}
     >
-      <GuardedForecast
-        forecastKey={keyOf(place)}
-        place={place}
-        result={snapshot.result}
-        units={units}
-        now={now}
-      />
+      {picked === snapshot.shownId ? (
+        <GuardedForecast
+          forecastKey={keyOf(place)}
+          place={place}
+          result={snapshot.result}
+          units={units}
+          now={now}
+        />
+      ) : (
+        <LoadingBlock />
+      )}
     </TodayFrame>
   );
 }
 
-function LiveSnapshotPage({ snapshot }: { readonly snapshot: TodaySnapshot }) {
+function LiveSnapshotPage({
+  snapshot,
+  firstPick,
+}: {
+  readonly snapshot: TodaySnapshot;
+  readonly firstPick: string | undefined;
+}) {
   const units = useAtomValue(unitsProvider);
   const clock = useAtomValue(clockProvider);
-  return <SnapshotToday snapshot={snapshot} units={units} now={clock()} />;
+  const selection = useAtomValue(placeSelectionProvider);
+  return (
+    <SnapshotToday
+      snapshot={snapshot}
+      units={units}
+      now={clock()}
+      onSelect={(placeId) => selection.select(placeId)}
+      firstPick={firstPick}
+    />
+  );
 }
 
 const keyOf = ({ latitude, longitude, id }: Place): ForecastKey => ({ latitude, longitude, placeId: id });
