@@ -48,7 +48,7 @@ const control = (path: string) => {
 };
 
 export interface WeatherOverride {
-  readonly path?: "/v1/forecast" | "/v1/search";
+  readonly path?: "/v1/forecast" | "/v1/search" | "/v1/air-quality";
   readonly status?: number;
   readonly body?: string;
   /** Waits this long before answering. */

@@ -66,6 +66,41 @@ export class BadRequest extends Error {
   override readonly name = "BadRequest";
 }
 
+/** A coordinate of a query, refused as the services refuse one missing or out of range. */
+export function readCoordinate(
+  query: URLSearchParams,
+  name: "latitude" | "longitude",
+  limit: number,
+): number {
+  const text = query.get(name);
+  const value = text === null || text.trim() === "" ? Number.NaN : Number(text);
+  if (!Number.isFinite(value)) throw new BadRequest(`Parameter '${name}' is missing or not a number`);
+  if (Math.abs(value) > limit)
+    throw new BadRequest(
+      `${name === "latitude" ? "Latitude" : "Longitude"} must be in range of -${limit} to ${limit}°. Given: ${value}.`,
+    );
+  return value;
+}
+
+/** A list of variables (comma-separated, or the parameter repeated); an unknown one is refused. */
+export function readVariables(
+  query: URLSearchParams,
+  name: string,
+  known: Readonly<Record<string, string>>,
+  /** What the service calls them in its refusal ("ForecastVariable"). */
+  kind: string,
+): string[] {
+  const list = query
+    .getAll(name)
+    .flatMap((value) => value.split(","))
+    .map((value) => value.trim())
+    .filter((value) => value !== "");
+  const unknown = list.find((variable) => !Object.hasOwn(known, variable));
+  if (unknown !== undefined)
+    throw new BadRequest(`Cannot initialize ${kind} from invalid String value ${unknown} for key ${name}`);
+  return list;
+}
+
 /** Reads the query of "/v1/forecast"; the zone is resolved by the caller. */
 export function readForecastQuery(query: URLSearchParams): Omit<
   ForecastRequest,
@@ -73,29 +108,9 @@ export function readForecastQuery(query: URLSearchParams): Omit<
 > & {
   readonly timezone: string;
 } {
-  const coordinate = (name: string, limit: number) => {
-    const text = query.get(name);
-    const value = text === null || text.trim() === "" ? Number.NaN : Number(text);
-    if (!Number.isFinite(value)) throw new BadRequest(`Parameter '${name}' is missing or not a number`);
-    if (Math.abs(value) > limit)
-      throw new BadRequest(
-        `${name === "latitude" ? "Latitude" : "Longitude"} must be in range of -${limit} to ${limit}°. Given: ${value}.`,
-      );
-    return value;
-  };
-  const variables = (name: string, known: Readonly<Record<string, string>>) => {
-    const list = query
-      .getAll(name)
-      .flatMap((value) => value.split(","))
-      .map((value) => value.trim())
-      .filter((value) => value !== "");
-    const unknown = list.find((variable) => !Object.hasOwn(known, variable));
-    if (unknown !== undefined)
-      throw new BadRequest(
-        `Cannot initialize ForecastVariable from invalid String value ${unknown} for key ${name}`,
-      );
-    return list;
-  };
+  const coordinate = (name: "latitude" | "longitude", limit: number) => readCoordinate(query, name, limit);
+  const variables = (name: string, known: Readonly<Record<string, string>>) =>
+    readVariables(query, name, known, "ForecastVariable");
   const daysText = query.get("forecast_days") ?? "7";
   const forecastDays = /^\d+$/.test(daysText) ? Number(daysText) : Number.NaN;
   if (!(forecastDays >= 0 && forecastDays <= 16))
@@ -139,6 +154,26 @@ export function scenarioRainAt(scenario: RainScenario, now: number, instant: num
   return 0;
 }
 
+/** The members every answer of the services begins with: where, in which zone, how high. */
+export function answerHead(place: {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly zone: string;
+  readonly utcOffsetSeconds: number;
+  readonly zoneAbbreviation: string;
+}): Record<string, JsonValue> {
+  return {
+    latitude: real(place.latitude, 6),
+    longitude: real(place.longitude, 6),
+    generationtime_ms: real(0.1, 3),
+    utc_offset_seconds: place.utcOffsetSeconds,
+    timezone: place.zone,
+    timezone_abbreviation: place.zoneAbbreviation,
+    // No terrain model: every place is at sea level.
+    elevation: real(0, 1),
+  };
+}
+
 /** The answer in the service's shape: the requested variables in the requested order. */
 export function forecastAnswer(
   request: ForecastRequest,
@@ -162,16 +197,7 @@ export function forecastAnswer(
     return { instant, weather: weatherAt(instant, hourMs) };
   });
 
-  const answer: Record<string, JsonValue> = {
-    latitude: real(request.latitude, 6),
-    longitude: real(request.longitude, 6),
-    generationtime_ms: real(0.1, 3),
-    utc_offset_seconds: request.utcOffsetSeconds,
-    timezone: request.zone,
-    timezone_abbreviation: request.zoneAbbreviation,
-    // No terrain model: every place is at sea level.
-    elevation: real(0, 1),
-  };
+  const answer: Record<string, JsonValue> = answerHead(request);
 
   const currentStep = Math.floor(now.getTime() / quarterHourMs) * quarterHourMs;
   if (request.current.length > 0) {

@@ -132,8 +132,9 @@ export class ForecastModel {
   /**
    * A mean-reverting random walk on a 3-hour lattice (each point the sum of 40 decaying seeded
    * steps, so it needs no history), smoothly interpolated between points. Roughly -1.5 to 1.5.
+   * Each channel is a walk of its own; the air-quality model uses channels from 20 on.
    */
-  private walk(channel: number, hours: number): number {
+  walk(channel: number, hours: number): number {
     const position = hours / 3;
     const k = Math.floor(position);
     const t = position - k;
@@ -273,7 +274,7 @@ export function uvIndex(sunElevation: number, cloudCoverPercent: number): number
   return 12.5 * Math.sin(sunElevation * radians) ** 2 * (1 - 0.0065 * cloudCoverPercent);
 }
 
-function interpolate(table: readonly (readonly [number, number])[], x: number): number {
+export function interpolate(table: readonly (readonly [number, number])[], x: number): number {
   for (let index = 1; index < table.length; index++) {
     const [x1, y1] = table[index] ?? [0, 0];
     const [x0, y0] = table[index - 1] ?? [0, 0];
@@ -282,7 +283,7 @@ function interpolate(table: readonly (readonly [number, number])[], x: number): 
   return table.at(-1)?.[1] ?? 0;
 }
 
-function clamp(value: number, low: number, high: number): number {
+export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
@@ -293,7 +294,7 @@ export function round(value: number, decimals: number): number {
 }
 
 /** A 32-bit integer hash of small integers (murmur3's finaliser over a running mix). */
-function hash(...values: number[]): number {
+export function hash(...values: number[]): number {
   let h = 0x9e3779b9;
   for (const value of values) {
     h = Math.imul(h ^ (value | 0), 0x85ebca6b);
@@ -304,6 +305,6 @@ function hash(...values: number[]): number {
   return h >>> 0;
 }
 
-function unit(hashValue: number): number {
+export function unit(hashValue: number): number {
   return hashValue / 0x1_0000_0000;
 }

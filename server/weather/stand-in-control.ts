@@ -3,7 +3,7 @@
 // process (`server/main.ts`) never does.
 import { parseJsonBody, type RouteHandler, readBody, sendEmpty, sendJson } from "../http.ts";
 import { type RainScenario, rainScenarios } from "./forecast-answer.ts";
-import type { StandInOverride, WeatherStandIn } from "./weather-stand-in.ts";
+import { isStandInPath, type StandInOverride, type WeatherStandIn } from "./weather-stand-in.ts";
 
 export const standInControlPrefix = "/__weather-stand-in";
 
@@ -61,7 +61,7 @@ function readOverride(value: object): StandInOverride | undefined {
   const fields = value as Record<string, unknown>;
   const { path, status, body, contentType, delayMs, match, rain } = fields;
   if (rain !== undefined && !rainScenarios.includes(rain as RainScenario)) return undefined;
-  if (path !== undefined && path !== "/v1/forecast" && path !== "/v1/search") return undefined;
+  if (path !== undefined && (typeof path !== "string" || !isStandInPath(path))) return undefined;
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100)) return undefined;
   if (body !== undefined && typeof body !== "string") return undefined;
   if (contentType !== undefined && typeof contentType !== "string") return undefined;

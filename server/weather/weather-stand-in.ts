@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { JsonNumber, type JsonObject, stringifyJson } from "../../src/lib/json.ts";
+import { airQualityAnswer, readAirQualityQuery } from "./air-quality-answer.ts";
 import { bundledCities, type City, CityIndex } from "./city-index.ts";
 import { BadRequest, forecastAnswer, type RainScenario, readForecastQuery } from "./forecast-answer.ts";
 import { isKnownZone, placeZone, zoneAbbreviation, zoneOffsetSeconds } from "./time-zones.ts";
@@ -17,10 +18,14 @@ export interface WeatherStandInOptions {
   readonly cors?: boolean;
 }
 
+/** The paths the stand-in answers, as the public services do. */
+export const standInPaths = ["/v1/forecast", "/v1/search", "/v1/air-quality"] as const;
+export type StandInPath = (typeof standInPaths)[number];
+
 /** A test's instruction to answer otherwise than the model would. */
 export interface StandInOverride {
   /** Only this endpoint answers so; both when absent. */
-  readonly path?: "/v1/forecast" | "/v1/search";
+  readonly path?: StandInPath;
   /**
    * Only requests whose query holds this parameter with this value answer so ("latitude", "52.5200"),
    * so tests that share one stand-in can each break their own place. An override with a match is
@@ -51,7 +56,7 @@ export interface RecordedRequest {
 }
 
 export interface WeatherStandIn {
-  /** Answers "/v1/forecast" and "/v1/search"; false (nothing sent) for any other path. */
+  /** Answers the `standInPaths`; false (nothing sent) for any other path. */
   handleWeatherRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
   /** Every request answered so far, oldest first. */
   readonly requests: readonly RecordedRequest[];
@@ -93,25 +98,30 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
     );
   };
 
-  const forecast = (query: URLSearchParams, rain: RainScenario | undefined): JsonObject => {
-    const request = readForecastQuery(query);
-    const instant = now();
+  /** The zone an answer is written in: the place's own for "auto", as the service resolves it. */
+  const zoneFields = (request: { latitude: number; longitude: number; timezone: string }, instant: Date) => {
     let zone: string;
     if (request.timezone === "auto") zone = zoneOf(request.latitude, request.longitude, instant);
     else if (["GMT", "UTC"].includes(request.timezone.toUpperCase())) zone = "GMT";
     else if (isKnownZone(request.timezone)) zone = request.timezone;
     else throw new BadRequest(`Invalid timezone '${request.timezone}'`);
-    return forecastAnswer(
-      {
-        ...request,
-        zone,
-        utcOffsetSeconds: zoneOffsetSeconds(zone, instant),
-        zoneAbbreviation: zoneAbbreviation(zone, instant),
-      },
-      instant,
-      seed,
-      rain,
-    );
+    return {
+      zone,
+      utcOffsetSeconds: zoneOffsetSeconds(zone, instant),
+      zoneAbbreviation: zoneAbbreviation(zone, instant),
+    };
+  };
+
+  const forecast = (query: URLSearchParams, rain: RainScenario | undefined): JsonObject => {
+    const request = readForecastQuery(query);
+    const instant = now();
+    return forecastAnswer({ ...request, ...zoneFields(request, instant) }, instant, seed, rain);
+  };
+
+  const airQuality = (query: URLSearchParams): JsonObject => {
+    const request = readAirQualityQuery(query);
+    const instant = now();
+    return airQualityAnswer({ ...request, ...zoneFields(request, instant) }, instant, seed);
   };
 
   const search = (query: URLSearchParams): JsonObject => {
@@ -182,7 +192,7 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
 
     async handleWeatherRequest(request, response, url) {
       const path = url.pathname.startsWith(`${prefix}/`) ? url.pathname.slice(prefix.length) : undefined;
-      if (path !== "/v1/forecast" && path !== "/v1/search") return false;
+      if (!isStandInPath(path)) return false;
       if (cors) response.setHeader("Access-Control-Allow-Origin", "*");
       if (request.method === "OPTIONS") {
         response
@@ -209,8 +219,9 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       let status = 200;
       let answer: JsonObject;
       try {
-        answer =
-          path === "/v1/forecast" ? forecast(url.searchParams, active?.rain) : search(url.searchParams);
+        if (path === "/v1/forecast") answer = forecast(url.searchParams, active?.rain);
+        else if (path === "/v1/air-quality") answer = airQuality(url.searchParams);
+        else answer = search(url.searchParams);
       } catch (error) {
         if (!(error instanceof BadRequest)) throw error;
         status = 400;
@@ -227,6 +238,10 @@ export function createWeatherStandIn(options: WeatherStandInOptions = {}): Weath
       return true;
     },
   };
+}
+
+export function isStandInPath(path: string | undefined): path is StandInPath {
+  return (standInPaths as readonly (string | undefined)[]).includes(path);
 }
 
 function overrideKey(path: string | undefined, match: StandInOverride["match"]): string {

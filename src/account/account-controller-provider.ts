@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { forecastCacheKeyPrefix } from "../base/preferences.ts";
+import { deviceCopyKeyPrefixes } from "../base/preferences.ts";
 import {
   type AppStore,
   currentEmailProvider,
@@ -32,10 +32,12 @@ export function createAccountController(store: AppStore): AccountController {
     unlockedUserId: () => keySession.userId,
     setPendingRecoveryKey: (text) => store.set(pendingRecoveryKeyProvider, text),
     deleteLocalData: (userId) => store.get(deleteLocalDataProvider)(userId),
-    // Forecasts and Today's start snapshot are kept only while their account is signed in here.
+    // Cached answers, the last cell and Today's start snapshot are kept only while their account is
+    // signed in here.
     forgetDeviceCopies: async () => {
+      const preferences = store.get(preferencesProvider);
       await Promise.all([
-        store.get(preferencesProvider).removeWithPrefix(forecastCacheKeyPrefix),
+        ...deviceCopyKeyPrefixes.map((prefix) => preferences.removeWithPrefix(prefix)),
         store.get(forgetStartSnapshotProvider)(),
       ]);
     },

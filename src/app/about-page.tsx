@@ -6,6 +6,7 @@ import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { PageScaffold } from "../design/page-scaffold.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
 import { Skeleton } from "../design/skeleton.tsx";
+import { airQualityCredit } from "../weather/air-quality-view.ts";
 import styles from "./about-page.module.css";
 import { appPaths } from "./auth-redirect.ts";
 import { isLicenceEntry, type LicenceEntry } from "./licence-entry.ts";
@@ -51,6 +52,9 @@ export function AboutPage({ dataProviderName }: { readonly dataProviderName: str
       </div>
       <PageScaffold title="Cirrova">
         <p className={`text-body ${styles.legal}`}>{aboutLegalText(dataProviderName)}</p>
+        <p className={`text-body ${styles.legal}`} data-key="air-quality-credit">
+          {airQualityCredit}.
+        </p>
         <SectionHeader title="Open-source licences" />
         <LicenceList state={licences} />
       </PageScaffold>

@@ -80,6 +80,7 @@ describe("MeScreen", () => {
       "Pressure",
       "Distance",
       "Precipitation",
+      "Air quality index",
       "Sync, Everything is backed up",
       "Weather data by Open-Meteo.com, CC BY 4.0",
       "About, A Ormel app",

@@ -25,7 +25,7 @@ import { syncRowSubtitle, syncTapMessage } from "../sync/sync-status.ts";
 import { DisplayNameSheet } from "./display-name-sheet.tsx";
 import styles from "./me-screen.module.css";
 import { browserMailPlatform, openMail } from "./open-mail.ts";
-import { ThemePicker, UnitsPicker } from "./preference-pickers.tsx";
+import { AirQualityIndexPicker, ThemePicker, UnitsPicker } from "./preference-pickers.tsx";
 import { ProfileCard } from "./profile-card.tsx";
 import { RecoveryKeyInfoSheet } from "./recovery-key-info-sheet.tsx";
 import { UpdateRow } from "./update-row.tsx";
@@ -105,6 +105,7 @@ export function MeScreen() {
         <UpdateRow />
         <ThemePicker />
         <UnitsPicker />
+        <AirQualityIndexPicker />
         <SettingsRow
           icon="download"
           hue="sky"

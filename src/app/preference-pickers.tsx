@@ -5,6 +5,8 @@ import type { CandyHue } from "../design/candy-hue.ts";
 import { IconTile } from "../design/icon-tile.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
 import { SegmentedControl } from "../design/segmented-control.tsx";
+import type { AirQualityIndexChoice } from "../weather/air-quality-preferences.ts";
+import { airQualityIndexChoiceProvider } from "../weather/air-quality-providers.ts";
 import {
   distanceUnitOf,
   distanceUnits,
@@ -136,6 +138,28 @@ export function UnitsPicker() {
         units={precipitationUnits}
         value={precipitationUnitOf(units)}
         onChange={(precipitation) => pick({ precipitation })}
+      />
+    </PickerCard>
+  );
+}
+
+const airQualityIndexChoices: readonly { readonly value: AirQualityIndexChoice; readonly label: string }[] = [
+  { value: "place", label: "By place" },
+  { value: "european", label: "European" },
+  { value: "us", label: "US" },
+];
+
+/** "By place": the US index for places in the United States, the European one elsewhere. */
+export function AirQualityIndexPicker() {
+  const choice = useAtomValue(airQualityIndexChoiceProvider);
+  const setChoice = useSetAtom(airQualityIndexChoiceProvider);
+  return (
+    <PickerCard icon="heart" hue="aqua" title="Air quality index">
+      <SegmentedControl
+        label="Air quality index"
+        choices={airQualityIndexChoices}
+        value={choice}
+        onChange={(value) => ignoreStoreFailure(setChoice(value))}
       />
     </PickerCard>
   );

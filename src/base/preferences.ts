@@ -21,6 +21,8 @@ export const preferenceKeys = {
   myLocation: "cirrova.my_location",
   /** The last coarse cell of the device's position, sealed for the unlocked user. */
   myLocationCell: "cirrova.my_location.cell",
+  /** Which air-quality index Today shows: the place's own unless chosen. */
+  airQualityIndex: "cirrova.air_quality_index",
 } as const;
 
 /** The key of the master-key id last unlocked on this device for the user. */
@@ -35,6 +37,24 @@ export const forecastCacheKeyPrefix = "cirrova.forecast.";
 export function forecastCacheKey(placeId: string): string {
   return `${forecastCacheKeyPrefix}${placeId}`;
 }
+
+/** The first part of every cached air-quality answer's key. */
+export const airQualityCacheKeyPrefix = "cirrova.air_quality.";
+
+/** The key of the place's cached air-quality answer. */
+export function airQualityCacheKey(placeId: string): string {
+  return `${airQualityCacheKeyPrefix}${placeId}`;
+}
+
+/**
+ * What the device keeps of a signed-in account's data, sealed for it: the cached answers and the
+ * last cell of "My location". Kept only while the account is signed in here.
+ */
+export const deviceCopyKeyPrefixes: readonly string[] = [
+  forecastCacheKeyPrefix,
+  airQualityCacheKeyPrefix,
+  preferenceKeys.myLocationCell,
+];
 
 export type PreferenceValue = string | boolean | number;
 type Kind = "text" | "bool" | "int";

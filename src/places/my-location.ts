@@ -1,4 +1,10 @@
-import { forecastCacheKey, orDefault, type Preferences, preferenceKeys } from "../base/preferences.ts";
+import {
+  airQualityCacheKey,
+  forecastCacheKey,
+  orDefault,
+  type Preferences,
+  preferenceKeys,
+} from "../base/preferences.ts";
 import { isJsonObject, jsonFiniteNumber, parseJson, stringifyJson } from "../lib/json.ts";
 import type { Place } from "./place.ts";
 import { cellOf, metresOutside, type PositionCell } from "./position-cell.ts";
@@ -18,12 +24,22 @@ export interface TextSealer {
 
 /** Every entry "My location" leaves in the preferences; turning it off removes them all. */
 export function myLocationEntries(): readonly string[] {
-  return [preferenceKeys.myLocation, preferenceKeys.myLocationCell, forecastCacheKey(myLocationId)];
+  return [
+    preferenceKeys.myLocation,
+    preferenceKeys.myLocationCell,
+    forecastCacheKey(myLocationId),
+    airQualityCacheKey(myLocationId),
+  ];
 }
 
 /** Whether Today shows "My location"; anything but a stored true reads as off. */
 export function myLocationIsOn(preferences: Preferences): boolean {
   return orDefault(() => preferences.getBool(preferenceKeys.myLocation), false);
+}
+
+/** Cached answers of "My location" are kept only while it is on: one that comes later is dropped. */
+export function keepsMyLocation(preferences: Preferences): (placeId: string) => boolean {
+  return (placeId) => placeId !== myLocationId || myLocationIsOn(preferences);
 }
 
 /**

@@ -126,7 +126,7 @@ export function closePhones(): void {
 const control = (action: string) => `${backend().url}/__weather-stand-in/${action}`;
 
 export interface WeatherOverride {
-  readonly path?: "/v1/forecast" | "/v1/search";
+  readonly path?: "/v1/forecast" | "/v1/search" | "/v1/air-quality";
   readonly status?: number;
   readonly body?: string;
   readonly delayMs?: number;

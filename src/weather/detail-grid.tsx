@@ -19,22 +19,40 @@ export function DetailGrid({
     <ul className={styles.grid} data-key={dataKey}>
       {tiles.map((tile) => (
         <li key={tile.id} className={styles.tile} style={hueStyle(tile.hue)} data-key={`detail-${tile.id}`}>
-          <span className="visually-hidden">{spokenTile(tile)}</span>
-          <span aria-hidden="true" className={styles.body}>
-            <span className={`text-small ${styles.label}`}>{tile.label}</span>
-            <span className={`text-row-title ${styles.value}`}>{tile.value}</span>
-            {tile.note === undefined ? null : (
-              <span className={`text-small ${styles.note}`}>{tile.note}</span>
-            )}
-            {tile.graphic === undefined ? null : (
-              <span className={styles.graphic}>
-                <TileGraphicView graphic={tile.graphic} />
+          {tile.action === undefined ? (
+            <TileContent tile={tile} />
+          ) : (
+            <button type="button" className={styles.action} onClick={tile.action.onPress}>
+              <TileContent tile={tile} />
+              <span className="visually-hidden">
+                {/[.!?]$/.test(spokenTile(tile)) ? ` ${tile.action.label}` : `. ${tile.action.label}`}
               </span>
-            )}
-          </span>
+            </button>
+          )}
         </li>
       ))}
     </ul>
+  );
+}
+
+function TileContent({ tile }: { readonly tile: DetailTileView }) {
+  return (
+    <>
+      <span className="visually-hidden">{spokenTile(tile)}</span>
+      <span aria-hidden="true" className={styles.body}>
+        <span className={`text-small ${styles.label}`}>{tile.label}</span>
+        <span className={`text-row-title ${styles.value}`}>{tile.value}</span>
+        {tile.note === undefined ? null : <span className={`text-small ${styles.note}`}>{tile.note}</span>}
+        {tile.graphic === undefined ? null : (
+          <span className={styles.graphic}>
+            <TileGraphicView graphic={tile.graphic} />
+          </span>
+        )}
+        {tile.action === undefined ? null : (
+          <span className={`text-small ${styles.actionLabel}`}>{tile.action.label}</span>
+        )}
+      </span>
+    </>
   );
 }
 

@@ -15,6 +15,13 @@ export interface DetailTileView {
   /** A short plain-language line below the value. */
   readonly note?: string | undefined;
   readonly graphic?: TileGraphic | undefined;
+  /** Makes the whole tile a button ("Show details", "Try again"), said after the tile's own words. */
+  readonly action?: TileAction | undefined;
+}
+
+export interface TileAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 /** The small drawings a tile may carry, in the tile's hue. */

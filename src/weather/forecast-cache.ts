@@ -22,12 +22,22 @@ export interface CacheSealer {
  * sealed. While the session is locked the cache reads as empty and writes nothing.
  */
 export class ForecastCache {
+  private readonly mayKeep: (placeId: string) => boolean;
+  private readonly keyOf: (placeId: string) => string;
+
   constructor(
     private readonly preferences: Preferences,
     private readonly sealer: CacheSealer,
-    /** False for a place whose entries must not be kept any more ("My location" once turned off). */
-    private readonly mayKeep: (placeId: string) => boolean = () => true,
-  ) {}
+    options: {
+      /** False for a place whose entries must not be kept any more ("My location" once turned off). */
+      readonly mayKeep?: (placeId: string) => boolean;
+      /** Where a place's entry is kept: the forecast's key unless told ("cirrova.air_quality." …). */
+      readonly keyOf?: (placeId: string) => string;
+    } = {},
+  ) {
+    this.mayKeep = options.mayKeep ?? (() => true);
+    this.keyOf = options.keyOf ?? forecastCacheKey;
+  }
 
   /**
    * The entry, or undefined when there is none, it does not parse, or it was fetched for other
@@ -35,7 +45,7 @@ export class ForecastCache {
    */
   read(placeId: string, latitude: number, longitude: number): CachedForecast | undefined {
     try {
-      const sealed = this.preferences.getString(forecastCacheKey(placeId));
+      const sealed = this.preferences.getString(this.keyOf(placeId));
       const text = sealed === undefined ? undefined : this.sealer.open(placeId, sealed);
       if (text === undefined) return undefined;
       const entry = parseJson(text);
@@ -64,6 +74,6 @@ export class ForecastCache {
     const entry = { lat: latitude, lon: longitude, fetchedAt: dateToIsoUtc(fetchedAt), api };
     const sealed = this.sealer.seal(placeId, stringifyJson(entry));
     if (sealed === undefined) return Promise.resolve();
-    return this.preferences.setString(forecastCacheKey(placeId), sealed);
+    return this.preferences.setString(this.keyOf(placeId), sealed);
   }
 }

@@ -1,4 +1,4 @@
-import type { ForecastResult, ForecastService } from "./forecast-service.ts";
+import type { ForecastResult } from "./forecast-service.ts";
 
 /** One place's forecast is asked for by its coordinates and id; moved coordinates make a new key. */
 export interface ForecastKey {
@@ -12,35 +12,45 @@ export function forecastKeyId(key: ForecastKey): string {
   return JSON.stringify([key.latitude, key.longitude, key.placeId]);
 }
 
-export type ForecastState =
+/** A result that a failed refresh can hand back marked stale. */
+export interface StaleableResult {
+  readonly isStale: boolean;
+}
+
+export type ForecastState<R extends StaleableResult = ForecastResult> =
   | { readonly kind: "loading" }
   | { readonly kind: "failed"; readonly error: unknown }
-  | { readonly kind: "ready"; readonly result: ForecastResult };
+  | { readonly kind: "ready"; readonly result: R };
 
-const loading: ForecastState = Object.freeze({ kind: "loading" });
+/** What a controller needs of its service: the forecast service, or another cached source. */
+export interface KeyedSource<R extends StaleableResult> {
+  get(force: boolean, placeId: string, latitude: number, longitude: number): Promise<R>;
+}
+
+const loading = Object.freeze({ kind: "loading" }) satisfies ForecastState;
 
 /**
  * The forecast state of one key for the Today screen: a load on first use and on restart, and a
  * forced refresh that keeps the last result (marked stale) when it fails. Only the latest
  * operation's outcome is applied, so a slow load cannot overwrite a newer refresh or restart.
  */
-export class ForecastController {
-  #state: ForecastState = loading;
+export class ForecastController<R extends StaleableResult = ForecastResult> {
+  #state: ForecastState<R> = loading;
   #operation = 0;
   #disposed = false;
-  readonly #listeners = new Set<(state: ForecastState) => void>();
+  readonly #listeners = new Set<(state: ForecastState<R>) => void>();
 
   constructor(
-    private readonly service: Pick<ForecastService, "get">,
+    private readonly service: KeyedSource<R>,
     readonly key: ForecastKey,
   ) {}
 
-  get state(): ForecastState {
+  get state(): ForecastState<R> {
     return this.#state;
   }
 
   /** Returns the unsubscription. Listeners run synchronously after each change. */
-  subscribe(listener: (state: ForecastState) => void): () => void {
+  subscribe(listener: (state: ForecastState<R>) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -99,7 +109,7 @@ export class ForecastController {
     return !this.#disposed && operation === this.#operation;
   }
 
-  #set(state: ForecastState): void {
+  #set(state: ForecastState<R>): void {
     if (this.#state === state) return;
     this.#state = state;
     for (const listener of [...this.#listeners]) listener(state);
@@ -111,16 +121,16 @@ export class ForecastController {
  * controller and starts the load; when the last one leaves, the state is dropped, so the next
  * use loads again (usually served from the cache).
  */
-export class ForecastControllers {
-  readonly #entries = new Map<string, { controller: ForecastController; watchers: number }>();
+export class ForecastControllers<R extends StaleableResult = ForecastResult> {
+  readonly #entries = new Map<string, { controller: ForecastController<R>; watchers: number }>();
 
-  constructor(private readonly service: Pick<ForecastService, "get">) {}
+  constructor(private readonly service: KeyedSource<R>) {}
 
-  watch(key: ForecastKey): { readonly controller: ForecastController; readonly release: () => void } {
+  watch(key: ForecastKey): { readonly controller: ForecastController<R>; readonly release: () => void } {
     const id = forecastKeyId(key);
     let entry = this.#entries.get(id);
     if (entry === undefined) {
-      entry = { controller: new ForecastController(this.service, key), watchers: 0 };
+      entry = { controller: new ForecastController<R>(this.service, key), watchers: 0 };
       this.#entries.set(id, entry);
       void entry.controller.load();
     }
@@ -151,7 +161,7 @@ export class ForecastControllers {
   }
 
   /** The controller of a watched key, or undefined. */
-  get(key: ForecastKey): ForecastController | undefined {
+  get(key: ForecastKey): ForecastController<R> | undefined {
     return this.#entries.get(forecastKeyId(key))?.controller;
   }
 }

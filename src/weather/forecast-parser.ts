@@ -1,9 +1,10 @@
 import { FormatError } from "../lib/errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue, jsonFiniteNumber } from "../lib/json.ts";
+import { type JsonObject, type JsonValue, jsonFiniteNumber } from "../lib/json.ts";
 import type { CurrentConditions, DayForecast, Forecast, HourForecast } from "./forecast.ts";
 import { readExtras } from "./forecast-extras.ts";
+import { fail, field, requireObject, requireTime } from "./json-checks.ts";
 import { type PhysicalQuantity, withinRange } from "./physical-ranges.ts";
-import { WallClockTime } from "./wall-clock-time.ts";
+import type { WallClockTime } from "./wall-clock-time.ts";
 import { fromCode, type WeatherCondition } from "./weather-condition.ts";
 import { roundHalfAwayFromZero } from "./weather-format.ts";
 
@@ -143,30 +144,11 @@ function lacksRequiredDayValues(...values: readonly (JsonValue | undefined)[]): 
 
 // Field checks. A missing key fails exactly like a value of the wrong kind.
 
-function field(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function fail(label: string, tail: string, value: JsonValue | undefined): never {
-  throw new FormatError(`"${label}"${tail}`, value);
-}
-
-function requireObject(value: JsonValue | undefined, label: string): JsonObject {
-  return isJsonObject(value) ? value : fail(label, " is not an object", value);
-}
-
 /** A finite number, within the quantity's physical range when one is named. */
 function requireNumber(value: JsonValue | undefined, label: string, quantity?: PhysicalQuantity): number {
   const number = jsonFiniteNumber(value) ?? fail(label, " is not a number", value);
   if (quantity !== undefined && !withinRange(number, quantity)) fail(label, " is out of range", value);
   return number;
-}
-
-function requireTime(value: JsonValue | undefined, label: string): WallClockTime {
-  return (
-    (typeof value === "string" ? WallClockTime.parse(value) : undefined) ??
-    fail(label, " is not a time", value)
-  );
 }
 
 function isNull(value: JsonValue | undefined): boolean {

@@ -49,6 +49,12 @@ const places = {
 const spoken = (element: HTMLElement) =>
   [...element.querySelectorAll(".visually-hidden")].map((label) => label.textContent);
 
+/** What the forecast's own detail tiles say; the air quality's come after them, on their own. */
+const forecastTiles = (view: Rendered) =>
+  spoken(byId(view, "details") as HTMLElement).filter(
+    (text) => !/^(European AQI|US AQI|Pollen|Air quality):/.test(text ?? ""),
+  );
+
 async function todayWith(...candidates: (typeof places)[keyof typeof places][]) {
   const phone = await openPhone();
   const added = [];
@@ -122,7 +128,7 @@ describe("the Today screen's pages", () => {
     const days = spoken(byId(view, "daily") as HTMLElement);
     expect(days[0]).toMatch(/^Today: [A-Z][a-z ]+, high -?\d+°C, low -?\d+°C$/);
     expect(days[1]).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun): /);
-    const details = spoken(byId(view, "details") as HTMLElement);
+    const details = forecastTiles(view);
     // Each tile's label and value, then its line.
     expect(details.slice(0, 3)).toEqual([
       expect.stringMatching(/^Humidity: \d+%\. Dew point −?\d+°$/),
@@ -142,7 +148,7 @@ describe("an answer of the first, smaller request", () => {
     try {
       const { view } = await todayWith(places.cairo);
       await shown(view, "hero");
-      expect(spoken(byId(view, "details") as HTMLElement).map((text) => text?.split(":")[0])).toEqual([
+      expect(forecastTiles(view).map((text) => text?.split(":")[0])).toEqual([
         "Humidity",
         "Wind",
         "Precipitation",

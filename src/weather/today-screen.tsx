@@ -18,6 +18,8 @@ import {
   selectedPlaceIdProvider,
 } from "../places/places-providers.ts";
 import { useTurnOnMyLocation } from "../places/use-my-location.ts";
+import { refreshAirQualityProvider } from "./air-quality-providers.ts";
+import type { DetailTileView } from "./detail-tile.ts";
 import { ForecastContent } from "./forecast-content.tsx";
 import { type ForecastKey, forecastKeyId } from "./forecast-controller.ts";
 import type { ForecastResult } from "./forecast-service.ts";
@@ -31,6 +33,7 @@ import styles from "./today-screen.module.css";
 import { snapshotPlaceShown, type TodaySnapshot } from "./today-snapshot.ts";
 import type { UnitsPreference } from "./units.ts";
 import { unitsProvider } from "./units-provider.ts";
+import { useAirQuality } from "./use-air-quality.tsx";
 import { useShownReads } from "./use-shown-reads.ts";
 import { weatherDataSource } from "./weather-data-source.ts";
 import {
@@ -115,21 +118,27 @@ function ForecastPage({
   const { latitude, longitude, id } = place;
   const key = useMemo<ForecastKey>(() => ({ latitude, longitude, placeId: id }), [latitude, longitude, id]);
   const refresh = useSetAtom(refreshForecastProvider);
+  const refreshAir = useSetAtom(refreshAirQualityProvider);
   const keep = useSetAtom(keepTodaySnapshotProvider);
   const selection = useAtomValue(placeSelectionProvider);
   const drawn = (result: ForecastResult) => {
     if (result.answer !== undefined)
       void keep({ places, shownId: id, myLocation, result: { ...result, answer: result.answer } });
   };
+  // The air quality refreshes alongside; the pull indicator waits for the forecast alone.
+  const refreshBoth = () => {
+    void refreshAir(key);
+    return refresh(key);
+  };
   return (
     <TodayFrame
-      onRefresh={() => refresh(key)}
+      onRefresh={refreshBoth}
       places={places}
       shownId={id}
       myLocation={myLocation}
       onSelect={(placeId) => selection.select(placeId)}
     >
-      <ForecastBody forecastKey={key} names={place} onDrawn={drawn} />
+      <ForecastBody forecastKey={key} names={place} country={place.country} onDrawn={drawn} />
     </TodayFrame>
   );
 }
@@ -223,6 +232,7 @@ function GuardedForecast({
   units,
   now,
   fallback = null,
+  moreTiles,
 }: {
   readonly forecastKey: ForecastKey;
   readonly place: PlaceNames & Coordinate;
@@ -230,10 +240,12 @@ function GuardedForecast({
   readonly units: UnitsPreference;
   readonly now: Date;
   readonly fallback?: ReactNode;
+  /** Tiles of other sources (the air quality) after the forecast's own. */
+  readonly moreTiles?: readonly DetailTileView[];
 }) {
   return (
     <RenderGuard key={`${forecastKeyId(forecastKey)}@${result.fetchedAt.getTime()}`} fallback={fallback}>
-      <ForecastContent place={place} result={result} units={units} now={now} />
+      <ForecastContent place={place} result={result} units={units} now={now} moreTiles={moreTiles} />
     </RenderGuard>
   );
 }
@@ -281,6 +293,7 @@ function MyLocationPage({
               latitude: cell.latitude,
               longitude: cell.longitude,
             }}
+            country={near?.country ?? deviceRegion()}
           />
         ) : state.kind === "locating" ? (
           <div data-key="locating">
@@ -325,14 +338,20 @@ function TodayFrame({
   );
 }
 
-/** The forecast state of one key: its error card, the skeleton, or the forecast. */
+/**
+ * The forecast state of one key: its error card, the skeleton, or the forecast; its air quality
+ * loads beside it and adds its tiles to the details once there.
+ */
 function ForecastBody({
   forecastKey,
   names,
+  country,
   onDrawn,
 }: {
   readonly forecastKey: ForecastKey;
   readonly names: PlaceNames & Coordinate;
+  /** The place's country, which decides the air-quality index unless one was chosen. */
+  readonly country: string | undefined;
   /** Told each live result once it is drawn. */
   readonly onDrawn?: (result: ForecastResult) => void;
 }) {
@@ -341,6 +360,7 @@ function ForecastBody({
   const units = useAtomValue(unitsProvider);
   const clock = useAtomValue(clockProvider);
   const restart = useSetAtom(restartForecastProvider);
+  const air = useAirQuality(forecastKey, country);
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
   useEffect(() => {
@@ -352,13 +372,26 @@ function ForecastBody({
   const result = state.kind === "ready" ? state.result : snapshotResultFor(snapshot, forecastKey);
   if (result === undefined) return <LoadingBlock />;
   return (
-    <GuardedForecast
-      forecastKey={forecastKey}
-      place={names}
-      result={result}
-      units={units}
-      now={clock()}
-      fallback={errorCard}
-    />
+    <>
+      <GuardedForecast
+        forecastKey={forecastKey}
+        place={names}
+        result={result}
+        units={units}
+        now={clock()}
+        fallback={errorCard}
+        moreTiles={air.tiles}
+      />
+      {air.sheet}
+    </>
   );
+}
+
+/** The device's own region ("US"), the index's hint where no saved place is near. */
+function deviceRegion(): string | undefined {
+  try {
+    return new Intl.Locale(navigator.language).maximize().region;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,30 +1,20 @@
 import { atom } from "jotai";
-import { atomFamily } from "jotai-family";
 import {
   clockProvider,
-  cryptoBoxProvider,
-  keySessionProvider,
   namedAtom,
-  preferencesProvider,
   unlockedUserIdProvider,
   weatherEndpointsProvider,
   weatherHttpProvider,
 } from "../base/providers.ts";
-import { SessionSealer } from "../keys/session-sealer.ts";
-import { watchedAtom } from "../lib/watched-atom.ts";
-import { myLocationId, myLocationIsOn } from "../places/my-location.ts";
 import type { MyLocationState } from "../places/my-location-controller.ts";
 import { myLocationControllerProvider } from "../places/my-location-providers.ts";
 import { sameCell } from "../places/position-cell.ts";
-import { ForecastCache } from "./forecast-cache.ts";
+import { refreshAirQualityProvider } from "./air-quality-providers.ts";
 import { ForecastClient } from "./forecast-client.ts";
-import {
-  ForecastControllers,
-  type ForecastKey,
-  type ForecastState,
-  forecastKeyId,
-} from "./forecast-controller.ts";
+import { ForecastControllers } from "./forecast-controller.ts";
 import { ForecastService } from "./forecast-service.ts";
+import { keyedStates } from "./keyed-states.ts";
+import { sealedAnswerCache } from "./sealed-answer-cache.ts";
 import { myLocationKey } from "./today-place.ts";
 import { startsOnShown, type TodaySnapshot } from "./today-snapshot.ts";
 import type { TodaySnapshotStore } from "./today-snapshot-store.ts";
@@ -32,15 +22,7 @@ import type { TodaySnapshotStore } from "./today-snapshot-store.ts";
 /** One forecast service for the app: cache in the device preferences, sealed for the unlocked user. */
 export const forecastServiceProvider = atom((get) => {
   const client = new ForecastClient(get(weatherHttpProvider), get(weatherEndpointsProvider).forecast);
-  const sealer = new SessionSealer(get(cryptoBoxProvider), get(keySessionProvider), "forecast-cache");
-  const preferences = get(preferencesProvider);
-  // A fetch that ends after "My location" was turned off leaves nothing behind.
-  const cache = new ForecastCache(
-    preferences,
-    sealer,
-    (placeId) => placeId !== myLocationId || myLocationIsOn(preferences),
-  );
-  return new ForecastService(client, cache, get(clockProvider));
+  return new ForecastService(client, sealedAnswerCache(get, "forecast-cache"), get(clockProvider));
 });
 forecastServiceProvider.debugLabel = "forecastServiceProvider";
 
@@ -50,43 +32,19 @@ export const forecastControllersProvider = atom(
 );
 forecastControllersProvider.debugLabel = "forecastControllersProvider";
 
-const forecastStateSource = atomFamily(
-  (key: ForecastKey) =>
-    atom((get) => {
-      const controllers = get(forecastControllersProvider);
-      return watchedAtom<ForecastState>({ kind: "loading" }, (update) => {
-        const { controller, release } = controllers.watch(key);
-        update(controller.state);
-        const unsubscribe = controller.subscribe(update);
-        return () => {
-          unsubscribe();
-          release();
-        };
-      });
-    }),
-  (a, b) => forecastKeyId(a) === forecastKeyId(b),
-);
+const forecastStates = keyedStates(forecastControllersProvider);
 
 /**
  * The forecast state of one key while watched: the first watcher starts the load, and the state
  * goes when the last one leaves (coming back loads again, usually from the cache).
  */
-export const forecastStateProvider = atomFamily(
-  (key: ForecastKey) => atom((get) => get(get(forecastStateSource(key)))),
-  (a, b) => forecastKeyId(a) === forecastKeyId(b),
-);
+export const forecastStateProvider = forecastStates.state;
 
 /** Pull to refresh: a forced fetch for the key; resolves when its state is set. */
-export const refreshForecastProvider = atom(
-  null,
-  (get, _set, key: ForecastKey) => get(forecastControllersProvider).get(key)?.refresh() ?? Promise.resolve(),
-);
+export const refreshForecastProvider = forecastStates.refresh;
 
 /** "Try again": drops the key's state and loads again, as on first use. */
-export const restartForecastProvider = atom(
-  null,
-  (get, _set, key: ForecastKey) => get(forecastControllersProvider).get(key)?.restart() ?? Promise.resolve(),
-);
+export const restartForecastProvider = forecastStates.restart;
 
 const cellOfState = (state: MyLocationState) => (state.kind === "off" ? undefined : state.cell);
 
@@ -99,8 +57,10 @@ export const refreshMyLocationProvider = atom(null, async (get, set) => {
   const before = cellOfState(controller.state);
   await controller.locate({ fresh: true });
   const after = cellOfState(controller.state);
-  if (before !== undefined && after !== undefined && sameCell(before, after))
+  if (before !== undefined && after !== undefined && sameCell(before, after)) {
+    void set(refreshAirQualityProvider, myLocationKey(after));
     await set(refreshForecastProvider, myLocationKey(after));
+  }
 });
 
 /** Today's start snapshot as start-up opened it, with the user it was opened for. */
