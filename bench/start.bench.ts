@@ -86,8 +86,12 @@ async function watchForAnswers(context: BrowserContext): Promise<void> {
       const pressed = event.target instanceof Element ? event.target.closest(${JSON.stringify(chip)}) : null;
       if (!pressed) return;
       window.chipPressedAt = event.timeStamp;
+      // By its key: a chip of the start snapshot gives way to the live one, which is the one pressed.
+      const key = pressed.getAttribute("data-key");
       const check = () => {
-        if (pressed.getAttribute("aria-pressed") === "true") window.chipAnsweredAt = performance.now();
+        if (window.chipAnsweredAt !== undefined) return;
+        if (document.querySelector('[data-key="' + key + '"][aria-pressed="true"]'))
+          window.chipAnsweredAt = performance.now();
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
@@ -136,8 +140,8 @@ interface WarmRun {
 }
 
 /**
- * One reload of a signed-in device (service worker's copy, device key): the hero, then a click on
- * another place's chip once every saved place has its chip, to the frame that shows it pressed. The
+ * One reload of a signed-in device (service worker's copy, device key): the hero, then clicks on
+ * another place's chip once every saved place has its chip, until the frame that shows it pressed. The
  * first chip (the place with the cached forecast) is pressed again afterwards, not timed.
  */
 async function warmRun(page: Page, places: number): Promise<WarmRun> {
@@ -150,8 +154,23 @@ async function warmRun(page: Page, places: number): Promise<WarmRun> {
       [chip, places] as const,
       { timeout: 120_000 },
     );
-    await page.locator(`${chip}[aria-pressed="false"]`).first().click();
-    await page.waitForFunction(() => window.chipAnsweredAt !== undefined, undefined, { timeout: 120_000 });
+    // Pressed again and again until it answers: a chip of the start snapshot, drawn before the
+    // app's engines are ready, does nothing yet, as it would for a person tapping it.
+    const other = page.locator(`${chip}[aria-pressed="false"]`).first();
+    const key = await other.getAttribute("data-key");
+    const target = page.locator(`[data-key="${key}"]`).first();
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      await target.click();
+      const answered = await page
+        .waitForFunction(() => window.chipAnsweredAt !== undefined, undefined, { timeout: 250 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (answered) break;
+      if (Date.now() > deadline) throw new Error("no chip answered within two minutes");
+    }
     const run = await page.evaluate(() => ({
       heroMs: window.heroDrawnAt ?? Number.NaN,
       interactiveMs: window.chipAnsweredAt ?? Number.NaN,
