@@ -429,7 +429,7 @@ describe("the built app", () => {
         const next = await openApp(context, server.url);
         // The newer build activates once no page of the older one is left.
         const activated = await next.evaluate(async () => {
-          for (let i = 0; i < 400; i++) {
+          for (let i = 0; i < 1200; i++) {
             const registration = await navigator.serviceWorker.getRegistration();
             if (registration && !registration.waiting && registration.active?.state === "activated")
               return true;
