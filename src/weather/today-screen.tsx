@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { clockProvider } from "../base/providers.ts";
 import { EmptyState } from "../design/empty-state.tsx";
 import { ErrorCard } from "../design/error-card.tsx";
@@ -17,6 +17,7 @@ import {
   restartPlacesFeedProvider,
   selectedPlaceIdProvider,
 } from "../places/places-providers.ts";
+import { selectedPlace } from "../places/selected-place.ts";
 import { useTurnOnMyLocation } from "../places/use-my-location.ts";
 import { refreshAirQualityProvider } from "./air-quality-providers.ts";
 import type { DetailTileView } from "./detail-tile.ts";
@@ -64,7 +65,12 @@ export function TodayScreen() {
   } else if (feed.kind === "loaded" && shown?.kind === "myLocation") {
     page = <MyLocationPage state={shown.state} places={feed.places} />;
   } else if (feed.kind === "loading" && snapshot !== undefined) {
-    page = <LiveSnapshotPage snapshot={snapshot} firstPick={selection} />;
+    // The page the loaded places will show, so that their arrival changes it in place.
+    const place = selectedPlace(snapshot.places, selection);
+    page =
+      place === undefined ? null : (
+        <ForecastPage place={place} places={snapshot.places} myLocation={false} fromSnapshot />
+      );
   } else if (feed.kind === "failed") {
     page = (
       <PageScaffold title="Today">
@@ -110,10 +116,13 @@ function ForecastPage({
   place,
   places,
   myLocation,
+  fromSnapshot = false,
 }: {
   readonly place: Place;
   readonly places: readonly Place[];
   readonly myLocation: boolean;
+  /** The places are the start snapshot's, until the loaded ones are there. */
+  readonly fromSnapshot?: boolean;
 }) {
   const { latitude, longitude, id } = place;
   const key = useMemo<ForecastKey>(() => ({ latitude, longitude, placeId: id }), [latitude, longitude, id]);
@@ -121,10 +130,14 @@ function ForecastPage({
   const refreshAir = useSetAtom(refreshAirQualityProvider);
   const keep = useSetAtom(keepTodaySnapshotProvider);
   const selection = useAtomValue(placeSelectionProvider);
-  const drawn = (result: ForecastResult) => {
-    if (result.answer !== undefined)
+  // Told again when the loaded places take over, so the snapshot is let go only once both are live.
+  const drawn = useCallback(
+    (result: ForecastResult) => {
+      if (fromSnapshot || result.answer === undefined) return;
       void keep({ places, shownId: id, myLocation, result: { ...result, answer: result.answer } });
-  };
+    },
+    [fromSnapshot, keep, places, id, myLocation],
+  );
   // The air quality refreshes alongside; the pull indicator waits for the forecast alone.
   const refreshBoth = () => {
     void refreshAir(key);
@@ -146,25 +159,22 @@ function ForecastPage({
 const noRefresh = () => Promise.resolve();
 
 /**
- * Today as it was last shown, drawn from the start snapshot before the live places and forecast are
- * there: the same page as the live one, whose parts take over as they arrive. A chip picked on it is
- * shown picked at once and told to `onSelect` (the live page opens on it); refreshing waits for the app.
+ * Today as it was last shown, drawn from the start snapshot before the app is: the same page as the
+ * app's own Today, which goes on from the same snapshot. A chip picked on it is shown picked at once
+ * and told to `onSelect` (the app opens on it); refreshing waits for the app.
  */
 export function SnapshotToday({
   snapshot,
   units,
   now,
   onSelect,
-  firstPick,
 }: {
   readonly snapshot: TodaySnapshot;
   readonly units: UnitsPreference;
   readonly now: Date;
   readonly onSelect: (placeId: string) => void;
-  /** A chip already picked before this page was drawn. */
-  readonly firstPick?: string | undefined;
 }) {
-  const [picked, setPicked] = useState(firstPick ?? snapshot.shownId);
+  const [picked, setPicked] = useState(snapshot.shownId);
   const place = snapshotPlaceShown(snapshot);
   if (place === undefined) return null;
   const select = (placeId: string) => {
@@ -191,27 +201,6 @@ export function SnapshotToday({
         <LoadingBlock />
       )}
     </TodayFrame>
-  );
-}
-
-function LiveSnapshotPage({
-  snapshot,
-  firstPick,
-}: {
-  readonly snapshot: TodaySnapshot;
-  readonly firstPick: string | undefined;
-}) {
-  const units = useAtomValue(unitsProvider);
-  const clock = useAtomValue(clockProvider);
-  const selection = useAtomValue(placeSelectionProvider);
-  return (
-    <SnapshotToday
-      snapshot={snapshot}
-      units={units}
-      now={clock()}
-      onSelect={(placeId) => selection.select(placeId)}
-      firstPick={firstPick}
-    />
   );
 }
 
@@ -361,11 +350,9 @@ function ForecastBody({
   const clock = useAtomValue(clockProvider);
   const restart = useSetAtom(restartForecastProvider);
   const air = useAirQuality(forecastKey, country);
-  const drawn = useRef(onDrawn);
-  drawn.current = onDrawn;
   useEffect(() => {
-    if (state.kind === "ready") drawn.current?.(state.result);
-  }, [state]);
+    if (state.kind === "ready") onDrawn?.(state.result);
+  }, [state, onDrawn]);
   const errorCard = <ErrorBlock message={forecastErrorMessage} onRetry={() => void restart(forecastKey)} />;
   if (state.kind === "failed") return errorCard;
   // Until the live forecast is there, the start snapshot's stands in when it is of this place.
