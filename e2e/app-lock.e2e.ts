@@ -74,7 +74,11 @@ test("the app lock: turned on with the device's check, covered while away, locke
   // sign-in without the lock.
   await device.setAutomaticPresence(false);
   await page.getByRole("button", { name: "Lock now, Ask for fingerprint or face" }).click();
-  await expect(lockScreen).toContainText("Use your fingerprint, face or screen lock to open it.");
+  // The prompt is up: the screen and its button say what they wait for.
+  await expect(lockScreen).toContainText("Waiting for your fingerprint, face or screen lock…");
+  await expect(byKey(page, "unlock")).toHaveAccessibleName(
+    "Waiting for your fingerprint, face or screen lock…",
+  );
   await screenshots(page, "lock-screen");
   await byKey(page, "lock-log-out").click();
   await expect(page).toHaveURL(/\/sign-in/);

@@ -224,8 +224,9 @@ describe("LockScreen", () => {
     const { store } = await scope({ lockOn: true, authenticator });
     await showGate(store);
     expect(lockScreen()?.querySelector("h1")?.textContent).toBe(lockScreenTexts.title);
-    expect(lockText()).toBe(lockScreenTexts.prompt);
     await waitUntil(() => authenticator.waiting);
+    // While the device asks, the screen says what it waits for.
+    expect(lockText()).toBe(lockScreenTexts.waiting);
     authenticator.release(answer);
     await waitUntil(() => lockText() === text);
     expect(authenticator.prompts).toEqual(["Unlock Cirrova"]);

@@ -12,6 +12,7 @@ export const lockScreenTexts = {
   title: "Cirrova is locked",
   prompt: "Use your fingerprint, face or screen lock to open it.",
   failed: "That didn't work. Try again, or log out and sign in with your password.",
+  waiting: "Waiting for your fingerprint, face or screen lock…",
   unlock: "Unlock",
   logOut: "Log out and use password",
 } as const;
@@ -102,12 +103,12 @@ export function LockScreen() {
           {lockScreenTexts.title}
         </h1>
         <p id={textId} className={`text-body ${styles.text}`} aria-live="polite">
-          {failed ? lockScreenTexts.failed : lockScreenTexts.prompt}
+          {attempting ? lockScreenTexts.waiting : failed ? lockScreenTexts.failed : lockScreenTexts.prompt}
         </p>
         <div className={styles.space} />
         <div className={styles.actions}>
           <OrmelButton
-            label={lockScreenTexts.unlock}
+            label={attempting ? lockScreenTexts.waiting : lockScreenTexts.unlock}
             icon="lock"
             fullWidth
             busy={attempting}

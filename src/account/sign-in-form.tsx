@@ -68,7 +68,11 @@ export function SignInForm(shared: SharedPassword) {
     <form ref={formRef} className={styles.form} onSubmit={form.onSubmit(signIn)} noValidate>
       <div className={styles.fields}>
         <EmailField {...credentials.emailField} />
-        <CurrentPasswordField {...credentials.passwordField} placeholder="••••••••••••" enterKeyHint="done" />
+        <CurrentPasswordField
+          {...credentials.passwordField}
+          placeholder="Your password"
+          enterKeyHint="done"
+        />
       </div>
       <OrmelButton label="Sign in" type="submit" fullWidth busy={form.busy} data-key="submit" />
       <OrmelButton

@@ -35,10 +35,14 @@ export function SignInScreen() {
   return (
     <div className={styles.screen}>
       <header className={styles.header}>
-        <TileBackdrop />
+        <div className={styles.tiles}>
+          <TileBackdrop />
+        </div>
         <div className={styles.headline}>
           <h1 className={`text-page-title ${styles.title}`}>Welcome to Cirrova</h1>
-          <p className={styles.lead}>Private by design: end-to-end encrypted with your Ormel account.</p>
+          <p className={styles.lead}>
+            Private by design: end-to-end encrypted, so only you can read your places.
+          </p>
         </div>
       </header>
       {awaiting !== undefined && mode === "signIn" ? <CheckInboxPanel email={awaiting} /> : null}

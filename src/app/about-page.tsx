@@ -1,4 +1,6 @@
 import { useEffect, useState } from "react";
+import { version as appVersion } from "../../package.json";
+import { buildSettings, parseBuildNumber } from "../base/build-settings.ts";
 import { useAppNavigation } from "../base/navigation.ts";
 import { CardGroup } from "../design/card-group.tsx";
 import { OrmelButton } from "../design/ormel-button.tsx";
@@ -11,8 +13,13 @@ import styles from "./about-page.module.css";
 import { appPaths } from "./auth-redirect.ts";
 import { isLicenceEntry, type LicenceEntry } from "./licence-entry.ts";
 
+/** "Version 1.2.0, build 42"; a build without a number (a development build) says only its version. */
+export function versionText(version: string, buildNumber: number): string {
+  return buildNumber > 0 ? `Version ${version}, build ${buildNumber}` : `Version ${version}`;
+}
+
 export function aboutLegalText(dataProviderName: string): string {
-  return `Cirrova is a Ormel app. Your places are end-to-end encrypted with your own credentials. Weather data by ${dataProviderName} (CC BY 4.0).`;
+  return `Cirrova is an Ormel app. Your places are end-to-end encrypted with your own credentials. Weather data by ${dataProviderName} (CC BY 4.0).`;
 }
 
 type LicencesState =
@@ -51,6 +58,9 @@ export function AboutPage({ dataProviderName }: { readonly dataProviderName: str
         <OrmelButton label="Back" kind="text" icon="back" onClick={back} data-key="about-back" />
       </div>
       <PageScaffold title="Cirrova">
+        <p className={`text-caption ${styles.version}`} data-key="app-version">
+          {versionText(appVersion, parseBuildNumber(buildSettings.buildNumber))}
+        </p>
         <p className={`text-body ${styles.legal}`}>{aboutLegalText(dataProviderName)}</p>
         <p className={`text-body ${styles.legal}`} data-key="air-quality-credit">
           {airQualityCredit}.

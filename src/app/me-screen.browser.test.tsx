@@ -1,6 +1,7 @@
 import "../design/tokens.css";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { version } from "../../package.json";
 import { preferenceKeys } from "../base/preferences.ts";
 import { localStoreKindProvider } from "../base/providers.ts";
 import { darkPalette, lightPalette } from "../design/palette.ts";
@@ -83,7 +84,7 @@ describe("MeScreen", () => {
       "Air quality index",
       "Sync, Everything is backed up",
       "Weather data by Open-Meteo.com, CC BY 4.0",
-      "About, A Ormel app",
+      "About, An Ormel app",
       "Help",
       "Help and support, support@cirrova.example",
       "Contact Ormel, Questions, feedback and inquiries · hello@ormel.example",
@@ -147,8 +148,10 @@ describe("MeScreen", () => {
     const about = () => [...container.querySelectorAll("h1")].filter((h) => !h.closest("[hidden]"));
     await eventually(() => expect(about().map((h) => h.textContent)).toEqual(["Cirrova"]));
     expect(container.textContent).toContain(
-      "Cirrova is a Ormel app. Your places are end-to-end encrypted with your own credentials. Weather data by Open-Meteo.com (CC BY 4.0).",
+      "Cirrova is an Ormel app. Your places are end-to-end encrypted with your own credentials. Weather data by Open-Meteo.com (CC BY 4.0).",
     );
+    // A build without a number (this one) names its version only.
+    expect(container.querySelector('[data-key="app-version"]')?.textContent).toBe(`Version ${version}`);
     container.querySelector<HTMLButtonElement>('[data-key="about-back"]')?.click();
     await eventually(() => expect(shown.path()).toBe("/me"));
   });

@@ -126,7 +126,7 @@ export function MeScreen() {
           icon="info"
           hue="peach"
           title="About"
-          subtitle="A Ormel app"
+          subtitle="An Ormel app"
           onPress={() => navigation.push(aboutPath)}
         />
       </CardGroup>

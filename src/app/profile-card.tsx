@@ -26,11 +26,35 @@ export function ProfileCard({
         {avatarLetter(name)}
       </span>
       <span className={styles.texts}>
-        <span className={styles.name}>{name}</span>
+        {displayName === undefined ? (
+          <span className={`${styles.name} ${styles.whole}`}>
+            <Address text={name} />
+          </span>
+        ) : (
+          <span className={styles.name}>{name}</span>
+        )}
         {displayName !== undefined && email !== undefined ? (
-          <span className={styles.email}>{email}</span>
+          <span className={`${styles.email} ${styles.whole}`}>
+            <Address text={email} />
+          </span>
         ) : null}
       </span>
     </div>
+  );
+}
+
+/**
+ * An e-mail address that breaks at its "@" when it needs two lines, rather than after a hyphen or in
+ * the middle of a word; a part too long for a line of its own still breaks where it must.
+ */
+function Address({ text }: { readonly text: string }) {
+  const at = text.lastIndexOf("@");
+  if (at <= 0) return text;
+  return (
+    <>
+      <span className={styles.addressPart}>{text.slice(0, at)}</span>
+      <wbr />
+      <span className={styles.addressPart}>{text.slice(at)}</span>
+    </>
   );
 }
