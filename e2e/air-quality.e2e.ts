@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { cellQuery } from "../src/places/position-cell.ts";
 import { byKey, createAccount, openMe, signOut } from "./support/account-steps.ts";
 import {
+  allowLogged,
   appUrl,
   backendUrl,
   expect,
@@ -114,6 +115,9 @@ test("a failing air-quality service leaves the forecast as it was; offline the t
 }) => {
   test.setTimeout(180_000);
   const seville = await firstResult("Seville");
+  // The air quality's own failures, provoked here: its 503, then no network.
+  allowLogged(/\/v1\/air-quality\?/);
+  allowLogged(/net::ERR_INTERNET_DISCONNECTED/);
   await createAccount(page, newEmail("air-fails"));
   await breakWeather({ path: "/v1/air-quality", status: 503, match: latitudeMatch(seville) });
   try {

@@ -75,7 +75,10 @@ test("a place outside the native quarter-hour areas speaks in hours", async ({ p
 
 test("every detail tile is filled for a place with all data", async ({ page }) => {
   await todayWith(page, "tiles", "Oslo");
-  const tiles = byId(page, "details").locator("li");
+  // The forecast's own tiles; the air quality's (its index, and pollen in Europe) come after them.
+  const tiles = byId(page, "details").locator(
+    'li:not([data-key="detail-air-quality"], [data-key="detail-pollen"])',
+  );
   await expect(tiles).toHaveCount(11);
   const labels = await tiles.evaluateAll((items) =>
     items.map((item) => item.querySelector(".visually-hidden")?.textContent ?? ""),
