@@ -139,7 +139,10 @@ describe("the air-quality sheet", () => {
     const season = result((answer) => {
       Object.assign(answer.current as object, { grass_pollen: 0, birch_pollen: 0, olive_pollen: 0 });
     });
-    expect(airQualitySheetView(season, "european", now).pollenMessage).toBe("No pollen in the air now.");
+    expect(airQualitySheetView(season, "european", now)).toMatchObject({
+      pollen: [],
+      pollenMessage: "No pollen in the air now.",
+    });
     const stale = { ...result(), isStale: true, fetchedAt: new Date(now.getTime() - 2 * 3_600_000) };
     expect(airQualitySheetView(stale, "us", now).updated).toBe(
       "Can’t refresh right now. These values are from 2 hours ago.",

@@ -234,11 +234,10 @@ function pollenRows(airQuality: AirQuality): Pick<AirQualitySheetView, "pollen" 
       },
     ];
   });
-  const allNone = counted.every((type) => readings[type] === 0);
-  return {
-    pollen: [...rows].sort((a, b) => b.rank - a.rank),
-    pollenMessage: allNone ? "No pollen in the air now." : undefined,
-  };
+  // Out of season every count is 0: one line says so, rather than six rows of none.
+  if (counted.every((type) => readings[type] === 0))
+    return { pollen: [], pollenMessage: "No pollen in the air now." };
+  return { pollen: [...rows].sort((a, b) => b.rank - a.rank), pollenMessage: undefined };
 }
 
 /** A pollutant's name inside a sentence: "ozone", but "PM2.5" as it is. */
