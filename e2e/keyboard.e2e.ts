@@ -47,7 +47,7 @@ test("the whole app by keyboard: sign in, add places, the chips and hour strip, 
   await expect(page).toHaveURL(/\/today$/);
 
   // The first place from Today's empty state, three more from the Places tab.
-  await tabTo(page, page.getByRole("button", { name: "Add a place" }));
+  await tabTo(page, page.getByRole("button", { name: "Add place" }));
   await page.keyboard.press("Enter");
   await addByKeyboard(page, "Reykjavik");
   await expect(byId(page, "hero")).toContainText("Reykjavík");

@@ -3,6 +3,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render, unmountAll } from "../test-support/render.tsx";
+import { OrmelButton } from "./ormel-button.tsx";
 import { PageScaffold } from "./page-scaffold.tsx";
 
 afterEach(unmountAll);
@@ -124,5 +125,26 @@ describe("PageScaffold", () => {
     scroller.scrollTop = 500;
     await pull(scroller.firstElementChild as HTMLElement, 260);
     expect(onRefresh).not.toHaveBeenCalled();
+  });
+});
+
+describe("the header's buttons", () => {
+  it.each([
+    ["a filled button", false, 0],
+    ["the refresh icon button", true, 8],
+  ])("%s ends %i px past the content's edge (an icon's glyph lines up with it)", async (_, refresh, past) => {
+    const { container } = await render(
+      <PageScaffold
+        title="Places"
+        {...(refresh
+          ? { onRefresh: async () => {} }
+          : { headerButton: <OrmelButton label="Add place" onClick={() => {}} /> })}
+      >
+        <div data-key="card" style={{ height: 40 }} />
+      </PageScaffold>,
+    );
+    const card = container.querySelector('[data-key="card"]')?.getBoundingClientRect();
+    const button = [...container.querySelectorAll("button")].at(-1)?.getBoundingClientRect();
+    expect(Math.round((button?.right ?? 0) - (card?.right ?? 0))).toBe(past);
   });
 });

@@ -21,7 +21,7 @@ import {
 import { findDuplicate } from "./places-service.ts";
 
 /**
- * The one way to open the add-place sheet (Places' "Add" and "Add place", Today's "Add a place"):
+ * The one way to open the add-place sheet (the "Add place" buttons of Places and Today):
  * the opener, and the sheet to render beside the screen.
  */
 export function useAddPlaceSheet(): readonly [open: () => void, sheet: ReactNode] {

@@ -20,7 +20,7 @@ export function ConfirmRemoveSheet({
       <p className={`text-body ${styles.text}`}>The place is removed from your list on every device.</p>
       <div className={styles.actions}>
         <OrmelButton
-          label="Delete"
+          label="Remove"
           kind="danger"
           fullWidth
           onClick={() => onAnswer(true)}

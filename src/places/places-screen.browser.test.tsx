@@ -57,7 +57,7 @@ describe("the Places list", () => {
     expect(view.container.textContent).toContain(
       "Add a city to follow its weather. Your places are encrypted and sync across your devices.",
     );
-    expect(byKey(view, "add-place")?.textContent).toBe("Add");
+    expect(byKey(view, "add-place")?.textContent).toBe("Add place");
   });
 
   it("shows the load-error card, with Try again loading the list again", async () => {
@@ -354,7 +354,7 @@ describe("the add-place sheet", () => {
     const today = await phone.show(<TodayScreen />);
     await until(() => today.container.textContent).toContain("No place yet");
     const addButton = [...today.container.querySelectorAll("button")].find(
-      (b) => b.textContent === "Add a place",
+      (b) => b.textContent === "Add place",
     );
     await userEvent.click(addButton as HTMLElement);
     await type(today, "Lima");

@@ -89,7 +89,13 @@ export function PlacesScreen({ rowWeather }: { readonly rowWeather?: (place: Pla
       <PageScaffold
         title="Places"
         headerButton={
-          <OrmelButton label="Add" kind="primary" icon="plus" onClick={openAddPlace} data-key="add-place" />
+          <OrmelButton
+            label="Add place"
+            kind="primary"
+            icon="plus"
+            onClick={openAddPlace}
+            data-key="add-place"
+          />
         }
       >
         <MyLocationRow />

@@ -83,7 +83,7 @@ describe("the Today screen's pages", () => {
     );
     expect(view.container.querySelector('[aria-label="Refresh"]')).toBeNull();
 
-    await userEvent.click(button(view, "Add a place"));
+    await userEvent.click(button(view, "Add place"));
     await userEvent.fill(
       document.querySelector('[data-key="place-query"] input, input[name="city"]') as HTMLElement,
       "Lisbon",

@@ -87,7 +87,7 @@ export function TodayScreen() {
           hue="lemon"
           title="No place yet"
           message="Add a city to see its weather. Your places are encrypted and sync across your devices."
-          action={{ label: "Add a place", onPress: openAddPlace }}
+          action={{ label: "Add place", onPress: openAddPlace }}
           secondaryAction={{
             label: myLocationOfferLabel,
             onPress: turnOnMyLocation,
