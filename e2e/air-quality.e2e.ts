@@ -114,9 +114,6 @@ test("a failing air-quality service leaves the forecast as it was; offline the t
   context,
 }) => {
   test.setTimeout(180_000);
-  // The air-quality service's 503, and every request made while the browser is offline.
-  allowLogged(/\b503\b/);
-  allowLogged(/net::ERR_INTERNET_DISCONNECTED/);
   const seville = await firstResult("Seville");
   // The air quality's own failures, provoked here: its 503, then no network.
   allowLogged(/\/v1\/air-quality\?/);
