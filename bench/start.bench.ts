@@ -154,8 +154,8 @@ async function warmRun(page: Page, places: number): Promise<WarmRun> {
       [chip, places] as const,
       { timeout: 120_000 },
     );
-    // Pressed again and again until it answers: a chip of the start snapshot, drawn before the
-    // app's engines are ready, does nothing yet, as it would for a person tapping it.
+    // Pressed again and again until it answers: a click that lands while the start snapshot's page
+    // gives way to the app's may find its chip gone, as it would for a person tapping it.
     const other = page.locator(`${chip}[aria-pressed="false"]`).first();
     const key = await other.getAttribute("data-key");
     const target = page.locator(`[data-key="${key}"]`).first();
