@@ -23,7 +23,7 @@ export async function createAccountWithPlace(page: Page, appUrl: string): Promis
   await byKey(page, "submit").click();
   await byKey(page, "saved-check").click({ timeout: 120_000 });
   await byKey(page, "continue").click();
-  await page.getByRole("button", { name: "Add a place" }).click();
+  await page.getByRole("button", { name: "Add place" }).first().click();
   await byKey(page, "place-query").locator("input").fill("Berlin");
   await page
     .getByRole("button", { name: /^Add Berlin/ })
