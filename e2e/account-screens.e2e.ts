@@ -28,6 +28,10 @@ test("sign-in, create-account, recovery and the recovery key pass the screen aud
   allowLogged(/\/auth\/v1\/resend$/);
   await byKey(page, "send-again").click();
   await expect(byKey(page, "check-inbox-status")).not.toBeEmpty();
+  // The panel stays; the sign-up's snack bar is audited once it has gone, as it floats over the form.
+  await expect(
+    page.getByRole("status").filter({ hasText: "Check your email to confirm your account" }),
+  ).toHaveCount(0, { timeout: 15_000 });
   await auditScreen(page, "check-inbox");
 
   await fillCreateAccount(page, newEmail("looks"), "Ada");
