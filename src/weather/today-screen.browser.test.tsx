@@ -51,9 +51,11 @@ const spoken = (element: HTMLElement) =>
 
 /** What the forecast's own detail tiles say; the air quality's come after them, on their own. */
 const forecastTiles = (view: Rendered) =>
-  spoken(byId(view, "details") as HTMLElement).filter(
-    (text) => !/^(European AQI|US AQI|Pollen|Air quality):/.test(text ?? ""),
-  );
+  [
+    ...(byId(view, "details") as HTMLElement).querySelectorAll<HTMLElement>(
+      ':scope li:not([data-key="detail-air-quality"], [data-key="detail-pollen"])',
+    ),
+  ].flatMap(spoken);
 
 async function todayWith(...candidates: (typeof places)[keyof typeof places][]) {
   const phone = await openPhone();
