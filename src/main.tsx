@@ -1,10 +1,11 @@
 import "./design/tokens.css";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { appLockCredentialSlot } from "./account/app-lock-preferences.ts";
 import { AppRoot } from "./app/app-root.tsx";
 import { createAppRouter } from "./app/app-router.tsx";
 import { createAppStore } from "./app/app-store.ts";
+import { preloadTabAt, preloadTabPages } from "./app/app-tabs.tsx";
 import { composeApp } from "./app/composition-root.ts";
 import { StartupFailurePage } from "./app/fallback-pages.tsx";
 import { themeModeProvider } from "./app/preference-providers.ts";
@@ -12,6 +13,7 @@ import { openStartSnapshot, StartSnapshotPage, setStartSnapshot } from "./app/st
 import { buildSettings, parseBuildNumber } from "./base/build-settings.ts";
 import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
+import { DeviceKeyStore } from "./keys/device-key-store.ts";
 import { logChannel } from "./lib/log.ts";
 import { IndexedDbSecureStorage } from "./platform/indexed-db-secure-storage.ts";
 import { LocalStorageKeyValueStore } from "./platform/local-storage-key-value-store.ts";
@@ -36,6 +38,12 @@ function startupFailed(root: Root, error: unknown): void {
 async function start(root: Root): Promise<void> {
   // Today as last shown, from what Web Crypto opens at once, while the engines load.
   const snapshotStorage = new IndexedDbSecureStorage();
+  // A device with a user opens on a tab: its code comes beside the services.
+  const startPath = window.location.pathname;
+  void new DeviceKeyStore(snapshotStorage)
+    .present()
+    .then((present) => (present ? preloadTabAt(startPath) : undefined))
+    .catch(() => {});
   const startSnapshot = openStartSnapshot(
     window.location.href,
     snapshotStorage,
@@ -60,17 +68,24 @@ async function start(root: Root): Promise<void> {
   // The first frame already has the right colours.
   applyThemeMode(store.get(themeModeProvider), { animate: false });
   setStartSnapshot(store, snapshotStorage, await startSnapshot);
+  // An unlocked start draws its tab in the first frame, not an empty page while its code loads.
+  if (dependencies.keySession.isUnlocked) await preloadTabAt(window.location.pathname).catch(() => {});
   const router = createAppRouter(store);
-  root.render(
-    <StrictMode>
-      <AppRoot store={store} router={router} />
-    </StrictMode>,
+  // A transition: React draws the app in short slices while the snapshot stays on screen.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppRoot store={store} router={router} />
+      </StrictMode>,
+    ),
   );
   // A page drawn without libsodium (sign-in) loads it once that frame is on screen, if its form has
-  // not asked already; a library that cannot load ends the run.
+  // not asked already, and the tabs' code the person will see next; a library that cannot load ends
+  // the run.
   requestAnimationFrame(() =>
     setTimeout(() => {
       dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
+      void preloadTabPages().catch(() => {});
     }),
   );
 }

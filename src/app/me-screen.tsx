@@ -22,6 +22,7 @@ import { SettingsRow } from "../design/settings-row.tsx";
 import { useMounted } from "../lib/use-mounted.ts";
 import { profileOf, profileProvider } from "../profile/profile-providers.ts";
 import { syncRowSubtitle, syncTapMessage } from "../sync/sync-status.ts";
+import { aboutPath, dataProviderName } from "./about-route.ts";
 import { DisplayNameSheet } from "./display-name-sheet.tsx";
 import styles from "./me-screen.module.css";
 import { browserMailPlatform, openMail } from "./open-mail.ts";
@@ -31,8 +32,6 @@ import { RecoveryKeyInfoSheet } from "./recovery-key-info-sheet.tsx";
 import { UpdateRow } from "./update-row.tsx";
 
 /** The weather data provider as the credit names it. */
-export const dataProviderName = "Open-Meteo.com";
-export const aboutPath = "/me/about";
 /** Said on Me where nothing on this device outlives the page. */
 export const nothingKeptText = "This browser keeps nothing on this device: Cirrova needs the network to open";
 

@@ -2,6 +2,7 @@ import { useAtomValue, useSetAtom } from "jotai";
 import {
   type CSSProperties,
   type ReactNode,
+  Suspense,
   startTransition,
   type UIEvent,
   useEffect,
@@ -229,7 +230,10 @@ function ScrollKeepingPage({
   return (
     <div ref={element} className={styles.page} hidden={!visible} onScroll={remember}>
       <PageShownContext.Provider value={visible}>
-        <div className={styles.column}>{children}</div>
+        {/* A page whose code is still on its way leaves its place empty until it comes. */}
+        <Suspense fallback={null}>
+          <div className={styles.column}>{children}</div>
+        </Suspense>
       </PageShownContext.Provider>
     </div>
   );

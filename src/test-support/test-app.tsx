@@ -2,6 +2,7 @@ import { act, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterAll, beforeAll, inject } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
+import { preloadTabPages } from "../app/app-tabs.tsx";
 import { type AppRouter, createAppRouter } from "../app/app-router.tsx";
 import { createAppStore, type PlatformFacts } from "../app/app-store.ts";
 import { type AppDependencies, composeApp } from "../app/composition-root.ts";
@@ -107,6 +108,8 @@ export async function renderTestApp(app: TestApp, entries: readonly string[] = [
   const container = document.body.appendChild(document.createElement("div"));
   const root = createRoot(container);
   const router = createAppRouter(app.store, { history: { initialEntries: entries } });
+  // The tabs' code is in chunks of their own; loaded first, as main.tsx does for the tab a start shows.
+  await preloadTabPages();
   // Under StrictMode, as main.tsx renders it: effects run twice and must not undo the router.
   await act(async () =>
     root.render(
