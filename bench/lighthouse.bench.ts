@@ -2,19 +2,26 @@
 // built app served as in production, for a first visit to the sign-in page and for Today signed in
 // with the service worker's copy in place; the four category scores and the main metrics, medians of
 // several runs, beside their goals.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { type BrowserContext, chromium } from "playwright";
 import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { freePort } from "../server/test-support/backend-process.ts";
+import { InvalidArgumentError } from "../src/lib/errors.ts";
 import { createAccountWithPlace } from "../web-build/test-support/first-visit.ts";
-import { numberOptions, writeResult } from "./support/bench-run.ts";
+import { benchOptions, writeResult } from "./support/bench-run.ts";
 import { startServedApp } from "./support/served-app.ts";
 import { median } from "./support/statistics.ts";
 
-const options = numberOptions({ runs: 5 });
+const { numbers: options, texts } = benchOptions({ runs: 5 }, ["only", "reports"]);
+/** `--only signIn` or `--only today` measures that case alone. */
+const only = texts.only;
+if (only !== undefined && only !== "signIn" && only !== "today")
+  throw new InvalidArgumentError("--only", `--only takes signIn or today, not ${JSON.stringify(only)}`);
+/** `--reports <dir>`: each run's Lighthouse report and trace are written there, to read in DevTools. */
+const reportDir = texts.reports;
 
 const categories = ["performance", "accessibility", "best-practices", "seo"] as const;
 type Category = (typeof categories)[number];
@@ -84,6 +91,8 @@ function failedAudits(lhr: Report): Record<Category, readonly string[]> {
   return failed;
 }
 
+let reportsWritten = 0;
+
 async function lighthouseRun(url: string, port: number, keepStorage: boolean): Promise<RunFigures> {
   const result = await lighthouse(url, {
     port,
@@ -94,6 +103,12 @@ async function lighthouseRun(url: string, port: number, keepStorage: boolean): P
   });
   if (!result) throw new Error("Lighthouse gave no result");
   const { lhr } = result;
+  if (reportDir !== undefined) {
+    mkdirSync(reportDir, { recursive: true });
+    const name = `${keepStorage ? "today" : "sign-in"}-${++reportsWritten}`;
+    writeFileSync(join(reportDir, `${name}.report.json`), JSON.stringify(lhr));
+    writeFileSync(join(reportDir, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const scoreOf = (category: Category) => Math.round((lhr.categories[category]?.score ?? Number.NaN) * 100);
   const numeric = (audit: string) => lhr.audits[audit]?.numericValue ?? Number.NaN;
@@ -180,21 +195,28 @@ async function main(): Promise<void> {
     const url = served.app.url;
 
     const signInRuns: RunFigures[] = [];
-    await lighthouseRun(url, port, false); // warm-up, not counted
-    for (let i = 0; i < options.runs; i++) signInRuns.push(await lighthouseRun(url, port, false));
+    if (only !== "today") {
+      await lighthouseRun(url, port, false); // warm-up, not counted
+      for (let i = 0; i < options.runs; i++) signInRuns.push(await lighthouseRun(url, port, false));
+    }
 
-    const page = await context.newPage();
-    await createAccountWithPlace(page, url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // One tab holds the local database; Lighthouse opens its own.
-    await page.close();
     const todayRuns: RunFigures[] = [];
-    await lighthouseRun(url, port, true); // warm-up
-    for (let i = 0; i < options.runs; i++) todayRuns.push(await lighthouseRun(url, port, true));
+    if (only !== "signIn") {
+      const page = await context.newPage();
+      await createAccountWithPlace(page, url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // One tab holds the local database; Lighthouse opens its own.
+      await page.close();
+      await lighthouseRun(url, port, true); // warm-up
+      for (let i = 0; i < options.runs; i++) todayRuns.push(await lighthouseRun(url, port, true));
+    }
 
-    const results = { signIn: report(signIn, signInRuns), today: report(today, todayRuns) };
+    const results = {
+      ...(signInRuns.length > 0 ? { signIn: report(signIn, signInRuns) } : {}),
+      ...(todayRuns.length > 0 ? { today: report(today, todayRuns) } : {}),
+    };
     writeResult("lighthouse", { options, results, runs: { signIn: signInRuns, today: todayRuns } });
   } finally {
     await context?.close();
