@@ -15,6 +15,7 @@ import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { DeviceKeyStore } from "./keys/device-key-store.ts";
 import { logChannel } from "./lib/log.ts";
+import { afterFirstContentfulPaint } from "./platform/first-paint.ts";
 import { IndexedDbSecureStorage } from "./platform/indexed-db-secure-storage.ts";
 import { LocalStorageKeyValueStore } from "./platform/local-storage-key-value-store.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
@@ -79,15 +80,13 @@ async function start(root: Root): Promise<void> {
       </StrictMode>,
     ),
   );
-  // A page drawn without libsodium (sign-in) loads it once that frame is on screen, if its form has
+  // A page drawn without libsodium (sign-in) loads it once that page is on screen, if its form has
   // not asked already, and the tabs' code the person will see next; a library that cannot load ends
   // the run.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
-      void preloadTabPages().catch(() => {});
-    }),
-  );
+  afterFirstContentfulPaint(() => {
+    dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
+    void preloadTabPages().catch(() => {});
+  });
 }
 
 const container = document.getElementById("root");

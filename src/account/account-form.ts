@@ -3,6 +3,7 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { buildSettings } from "../base/build-settings.ts";
 import { preparePasswordHashProvider } from "../base/providers.ts";
 import { useMounted } from "../lib/use-mounted.ts";
+import { afterFirstContentfulPaint } from "../platform/first-paint.ts";
 import type { AccountFailure } from "./account-failure.ts";
 import { failureMessage } from "./failure-message.ts";
 import type { FieldValidator } from "./field-validators.ts";
@@ -33,11 +34,14 @@ export function messageOf(failure: AccountFailure): string {
   return failureMessage(failure, buildSettings.supportAddress);
 }
 
-/** Starts the password hash's worker as a password form opens, so the first hash does not wait for it. */
+/**
+ * Starts the password hash's worker as a password form opens, so the first hash does not wait for it;
+ * on a page's first visit, once the form is on screen, so that its code does not delay that frame.
+ */
 export function usePreparedPasswordHash(): void {
   const store = useStore();
   useEffect(() => {
-    store.get(preparePasswordHashProvider)();
+    afterFirstContentfulPaint(() => store.get(preparePasswordHashProvider)());
   }, [store]);
 }
 

@@ -1,0 +1,25 @@
+/**
+ * Runs `run` once the page's first contentful paint is on screen, as the browser's paint timing
+ * reports it; where it reports none within `fallbackMs`, then. Work started from a frame callback
+ * alone can still come before that paint is presented, and what it fetches competes with the page.
+ */
+export function afterFirstContentfulPaint(run: () => void, fallbackMs = 3000): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    observer?.disconnect();
+    run();
+  };
+  const timer = setTimeout(once, fallbackMs);
+  let observer: PerformanceObserver | undefined;
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) setTimeout(once);
+    });
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    // No paint timing here: the timer decides.
+  }
+}
