@@ -7,6 +7,7 @@ import { DeviceKeyStore } from "../keys/device-key-store.ts";
 import { placeSelectionProvider } from "../places/places-providers.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 import type { BoundSecureStorage } from "../platform/secure-storage.ts";
+import { SnapshotToday } from "../weather/today-screen.tsx";
 import { startsOnShown } from "../weather/today-snapshot.ts";
 import { TodaySnapshotStore } from "../weather/today-snapshot-store.ts";
 import type { UnitsPreference } from "../weather/units.ts";
@@ -17,7 +18,7 @@ import {
   todaySnapshotStoreProvider,
 } from "../weather/weather-providers.ts";
 import { AppFrame } from "./app-root.tsx";
-import { appTabs, snapshotTodayPage } from "./app-tabs.tsx";
+import { appTabs } from "./app-tabs.tsx";
 import { appPaths } from "./auth-redirect.ts";
 import { isEmailLinkStart } from "./email-link.ts";
 import { themeModeProvider } from "./preference-providers.ts";
@@ -50,11 +51,8 @@ export async function openStartSnapshot(
       Preferences.load(keyValueStore),
     ]);
     if (userId === undefined || readAppLock(preferences)) return undefined;
-    const code = snapshotTodayPage.preload();
     const snapshot = await new TodaySnapshotStore(storage).read(userId);
     if (snapshot === undefined || !startsOnShown(snapshot)) return undefined;
-    // Drawn only once Today's code is there: a snapshot page is never drawn half.
-    await code;
     const store = createStore();
     store.set(preferencesProvider, preferences);
     applyThemeMode(store.get(themeModeProvider), { animate: false });
@@ -71,7 +69,7 @@ export function StartSnapshotPage({ opened }: { readonly opened: OpenedStartSnap
   return (
     <AppFrame>
       <StillTabShell tabs={appTabs} active={today}>
-        <snapshotTodayPage.Component
+        <SnapshotToday
           snapshot={opened.start.snapshot}
           units={opened.units}
           now={new Date()}
