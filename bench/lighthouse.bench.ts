@@ -1,7 +1,7 @@
 // `npm run bench:lighthouse`: Lighthouse (mobile preset: its simulated slow 4G and 4× slower CPU) on the
 // built app served as in production, for a first visit to the sign-in page and for Today signed in
-// with the service worker's copy in place; the four category scores and the main metrics, medians of
-// several runs, beside their goals.
+// with the service worker's copy in place (simulated, and with the slowdown applied); the four
+// category scores and the main metrics, medians of several runs, beside their goals.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -56,6 +56,11 @@ const signIn: Case = {
   label: "First visit to the sign-in page (storage and cache cleared before each run)",
   goals: { performance: { atLeast: 95 }, fcpMs: { atMost: 1800 }, ...allHundred },
 };
+const todayApplied: Case = {
+  name: "todayApplied",
+  label: "Today signed in, the service worker's copy in place, slowdown applied (DevTools throttling)",
+  goals: { performance: { atLeast: 95 }, tbtMs: { atMost: 150 }, ...allHundred },
+};
 const today: Case = {
   name: "today",
   label: "Today signed in, the service worker's copy in place",
@@ -93,19 +98,33 @@ function failedAudits(lhr: Report): Record<Category, readonly string[]> {
 
 let reportsWritten = 0;
 
-async function lighthouseRun(url: string, port: number, keepStorage: boolean): Promise<RunFigures> {
+/**
+ * Lighthouse's simulation models no service worker: Today's files come from one, so it puts the first
+ * paint near 70 ms, and a task the renderer runs before the page's document is even committed
+ * (220-270 ms here, 18 ms for a one-line page on the same machine) counts as blocking. The same page with the slowdown applied (`devtools`) reads blocking time from what
+ * the page itself did, after its first paint; both are printed.
+ */
+type Throttling = "simulate" | "devtools";
+
+async function lighthouseRun(
+  url: string,
+  port: number,
+  keepStorage: boolean,
+  throttlingMethod: Throttling = "simulate",
+): Promise<RunFigures> {
   const result = await lighthouse(url, {
     port,
     output: "json",
     logLevel: "error",
     onlyCategories: [...categories],
     disableStorageReset: keepStorage,
+    throttlingMethod,
   });
   if (!result) throw new Error("Lighthouse gave no result");
   const { lhr } = result;
   if (reportDir !== undefined) {
     mkdirSync(reportDir, { recursive: true });
-    const name = `${keepStorage ? "today" : "sign-in"}-${++reportsWritten}`;
+    const name = `${keepStorage ? "today" : "sign-in"}-${throttlingMethod}-${++reportsWritten}`;
     writeFileSync(join(reportDir, `${name}.report.json`), JSON.stringify(lhr));
     writeFileSync(join(reportDir, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
   }
@@ -201,6 +220,7 @@ async function main(): Promise<void> {
     }
 
     const todayRuns: RunFigures[] = [];
+    const todayAppliedRuns: RunFigures[] = [];
     if (only !== "signIn") {
       const page = await context.newPage();
       await createAccountWithPlace(page, url);
@@ -211,11 +231,14 @@ async function main(): Promise<void> {
       await page.close();
       await lighthouseRun(url, port, true); // warm-up
       for (let i = 0; i < options.runs; i++) todayRuns.push(await lighthouseRun(url, port, true));
+      for (let i = 0; i < options.runs; i++)
+        todayAppliedRuns.push(await lighthouseRun(url, port, true, "devtools"));
     }
 
     const results = {
       ...(signInRuns.length > 0 ? { signIn: report(signIn, signInRuns) } : {}),
       ...(todayRuns.length > 0 ? { today: report(today, todayRuns) } : {}),
+      ...(todayAppliedRuns.length > 0 ? { todayApplied: report(todayApplied, todayAppliedRuns) } : {}),
     };
     writeResult("lighthouse", { options, results, runs: { signIn: signInRuns, today: todayRuns } });
   } finally {
