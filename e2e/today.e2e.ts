@@ -34,7 +34,8 @@ async function expectForecastFilled(page: Page, name: string): Promise<void> {
   await expect(byId(page, "hero")).toContainText(name);
   await expect(byId(page, "hourly").locator("li")).toHaveCount(24);
   await expect(byId(page, "daily").locator("li")).toHaveCount(7);
-  expect(await byId(page, "details").locator("li").count()).toBeGreaterThanOrEqual(3);
+  // The details come after the days at start, in an idle period of their own.
+  await expect.poll(() => byId(page, "details").locator("li").count()).toBeGreaterThanOrEqual(3);
   await expect(byId(page, "updated-note")).toHaveText(/^Updated (just now|\d+ minutes? ago)$/);
   await expect(byId(page, "attribution")).toHaveText("Weather data by open-meteo.com · CC BY 4.0");
 }

@@ -13,6 +13,7 @@ import {
 import { useLocation, useNavigate } from "react-router";
 import { PageShownContext } from "../base/page-shown.ts";
 import { type CandyHue, hueVar } from "../design/candy-hue.ts";
+import { LaterParts, LaterPartsContext } from "../design/later-parts.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
 import { type IdleScheduler, whenIdle } from "../platform/idle-scheduler.ts";
@@ -74,17 +75,19 @@ export function TabShell({
     <div className={styles.shell}>
       <main className={styles.content}>
         <ConnectionNotice />
-        <div className={styles.panels}>
-          {tabs.map((tab, index) => (
-            <TabPanel
-              key={tab.root}
-              tab={tab}
-              location={remembered.current[index] ?? tab.root}
-              visible={index === active}
-              idle={idle}
-            />
-          ))}
-        </div>
+        <LaterPartsContext.Provider value={startParts}>
+          <div className={styles.panels}>
+            {tabs.map((tab, index) => (
+              <TabPanel
+                key={tab.root}
+                tab={tab}
+                location={remembered.current[index] ?? tab.root}
+                visible={index === active}
+                idle={idle}
+              />
+            ))}
+          </div>
+        </LaterPartsContext.Provider>
       </main>
       <nav className={styles.bar} aria-label="Tabs">
         {tabs.map((tab, index) => (
@@ -117,13 +120,15 @@ export function StillTabShell({
   return (
     <div className={styles.shell}>
       <main className={styles.content}>
-        <div className={styles.panels}>
-          <section className={styles.branch}>
-            <div className={styles.page}>
-              <div className={styles.column}>{children}</div>
-            </div>
-          </section>
-        </div>
+        <LaterPartsContext.Provider value={startParts}>
+          <div className={styles.panels}>
+            <section className={styles.branch}>
+              <div className={styles.page}>
+                <div className={styles.column}>{children}</div>
+              </div>
+            </section>
+          </div>
+        </LaterPartsContext.Provider>
       </main>
       <nav className={styles.bar} aria-label="Tabs">
         {tabs.map((tab, index) => (
@@ -169,6 +174,12 @@ function TabButton({
 }
 
 const defaultIdle = whenIdle();
+
+/**
+ * What lies below the first screen of a page waits for idle time at start, in the still shell and
+ * the live one alike: one run's parts, so the app draws at once what the snapshot had drawn.
+ */
+const startParts = new LaterParts(defaultIdle);
 
 /** True from the first render that shows it, or once the page was idle; never false again. */
 function useDrawn(visible: boolean, idle: IdleScheduler): boolean {

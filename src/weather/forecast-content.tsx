@@ -1,6 +1,7 @@
 import { type CSSProperties, useState } from "react";
 import { hueVar } from "../design/candy-hue.ts";
 import { CardGroup } from "../design/card-group.tsx";
+import { useDrawnLater } from "../design/later-parts.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import { ScrollRow } from "../design/scroll-row.tsx";
 import { SectionHeader } from "../design/section-header.tsx";
@@ -9,14 +10,18 @@ import { DaySheet } from "./day-sheet.tsx";
 import { daySheetView } from "./day-sheet-view.ts";
 import { DetailGrid, hueStyle } from "./detail-grid.tsx";
 import type { DetailTileView } from "./detail-tile.ts";
+import type { Forecast } from "./forecast.ts";
 import styles from "./forecast-content.module.css";
+import { detailTiles } from "./forecast-details.ts";
 import type { ForecastResult } from "./forecast-service.ts";
 import {
   type DayRowView,
-  forecastView,
+  dayRowViews,
   type HeroView,
   type HourMarker,
   type HourTileView,
+  heroView,
+  hourTileViews,
   type PlaceNames,
 } from "./forecast-view.ts";
 import { HourlyChart } from "./hourly-chart.tsx";
@@ -45,15 +50,13 @@ export function ForecastContent({
   readonly moreTiles?: readonly DetailTileView[];
 }) {
   const { forecast } = result;
-  const view = forecastView(place, forecast, units, now);
+  const hero = heroView(place, forecast, units);
   const age = relativeAge(result.fetchedAt, now);
   const coming = nextTwoHours(forecast, place, now);
-  const [openDay, setOpenDay] = useState<number | undefined>(undefined);
-  const daySheet = openDay === undefined ? undefined : daySheetView(forecast, openDay, units);
   return (
     <div className={styles.layout} data-layout="two-columns">
       <div className={styles.main}>
-        <HeroCard hero={view.hero} />
+        <HeroCard hero={hero} />
         {result.isStale ? (
           <p className={`text-label ${styles.staleNote}`} data-key="stale-note">
             <OrmelIcon icon="warn" size={20} color="var(--hue-peach-deep)" />
@@ -66,17 +69,53 @@ export function ForecastContent({
         )}
         {coming === undefined ? null : <NextTwoHoursCard view={coming} />}
         <SectionHeader title="Next 24 hours" />
-        <HourStrip hours={view.hours} />
+        <HourStrip forecast={forecast} units={units} />
         <HourlyChart view={hourlyChartView(forecast, units)} />
       </div>
-      <div className={styles.side}>
-        <SectionHeader title="7-day forecast" />
-        <DayList days={view.days} onOpen={setOpenDay} />
-        <SectionHeader title="Details" />
-        <DetailGrid tiles={moreTiles.length === 0 ? view.details : [...view.details, ...moreTiles]} />
-      </div>
-      <DaySheet view={daySheet} onClose={() => setOpenDay(undefined)} />
+      <SideColumn forecast={forecast} units={units} now={now} moreTiles={moreTiles} />
     </div>
+  );
+}
+
+interface LaterPartProps {
+  readonly forecast: Forecast;
+  readonly units: UnitsPreference;
+  readonly now: Date;
+  readonly moreTiles: readonly DetailTileView[];
+}
+
+/** Days, then details: below a phone's first screen, so at start each waits for idle time. */
+function SideColumn({ forecast, units, now, moreTiles }: LaterPartProps) {
+  const daysDrawn = useDrawnLater("forecast-days");
+  const [openDay, setOpenDay] = useState<number | undefined>(undefined);
+  const daySheet = openDay === undefined ? undefined : daySheetView(forecast, openDay, units);
+  return (
+    <>
+      <div className={styles.side}>
+        {daysDrawn ? (
+          <>
+            <SectionHeader title="7-day forecast" />
+            <DayList
+              days={dayRowViews(forecast.days, units, forecast.current.temperature)}
+              onOpen={setOpenDay}
+            />
+            <Details forecast={forecast} units={units} now={now} moreTiles={moreTiles} />
+          </>
+        ) : null}
+      </div>
+      {daysDrawn ? <DaySheet view={daySheet} onClose={() => setOpenDay(undefined)} /> : null}
+    </>
+  );
+}
+
+function Details({ forecast, units, now, moreTiles }: LaterPartProps) {
+  if (!useDrawnLater("forecast-details")) return null;
+  const tiles = detailTiles(forecast, units, now);
+  return (
+    <>
+      <SectionHeader title="Details" />
+      <DetailGrid tiles={moreTiles.length === 0 ? tiles : [...tiles, ...moreTiles]} />
+    </>
   );
 }
 
@@ -120,45 +159,68 @@ const markerIcons: Readonly<Record<HourMarker["kind"], string>> = {
   sunset: "M4 17h16M7 13a5 5 0 0 1 10 0M12 8V4M9.5 5.5 12 8l2.5-2.5",
 };
 
-function HourStrip({ hours }: { readonly hours: readonly HourTileView[] }) {
+/** More hours than the widest strip shows at once: the rest wait for idle time at start. */
+const firstHours = 10;
+
+function HourStrip({ forecast, units }: { readonly forecast: Forecast; readonly units: UnitsPreference }) {
   return (
     <ScrollRow className={styles.stripRow}>
       {/* A focusable region, so the strip scrolls with the arrow keys. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be reachable by keyboard */}
       <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-key="hourly">
         <ul className={styles.hourList}>
-          {hours.map((hour) => (
-            <li key={hour.key} className={styles.hourItem} data-marker={hour.marker?.kind}>
-              {hour.marker === undefined ? null : (
-                <span className={`text-small ${styles.marker}`} aria-hidden="true" data-key="hour-marker">
-                  {hour.marker.kind === "day" ? null : (
-                    <svg
-                      viewBox="0 0 24 24"
-                      width={20}
-                      height={20}
-                      className={styles.markerIcon}
-                      aria-hidden="true"
-                    >
-                      <path d={markerIcons[hour.marker.kind]} />
-                    </svg>
-                  )}
-                  <span>{hour.marker.text}</span>
-                </span>
-              )}
-              <span className={styles.hourTile}>
-                <span className="visually-hidden">{hour.spokenLabel}</span>
-                <span aria-hidden="true" className={styles.hourTileBody}>
-                  <span className="text-small">{hour.title}</span>
-                  <ConditionGlyph glyph={hour.glyph} size={28} className={styles.hourGlyph} />
-                  <span className="text-row-title">{hour.temperature}</span>
-                  <span className={`text-small ${styles.probability}`}>{hour.probability}</span>
-                </span>
-              </span>
-            </li>
-          ))}
+          <HourItems hours={hourTileViews(forecast, units, 0, firstHours)} />
+          <LaterHourItems forecast={forecast} units={units} />
         </ul>
       </section>
     </ScrollRow>
+  );
+}
+
+function LaterHourItems({
+  forecast,
+  units,
+}: {
+  readonly forecast: Forecast;
+  readonly units: UnitsPreference;
+}) {
+  const drawn = useDrawnLater("forecast-hours");
+  return drawn ? <HourItems hours={hourTileViews(forecast, units, firstHours)} /> : null;
+}
+
+function HourItems({ hours }: { readonly hours: readonly HourTileView[] }) {
+  return (
+    <>
+      {hours.map((hour) => (
+        <li key={hour.key} className={styles.hourItem} data-marker={hour.marker?.kind}>
+          {hour.marker === undefined ? null : (
+            <span className={`text-small ${styles.marker}`} aria-hidden="true" data-key="hour-marker">
+              {hour.marker.kind === "day" ? null : (
+                <svg
+                  viewBox="0 0 24 24"
+                  width={20}
+                  height={20}
+                  className={styles.markerIcon}
+                  aria-hidden="true"
+                >
+                  <path d={markerIcons[hour.marker.kind]} />
+                </svg>
+              )}
+              <span>{hour.marker.text}</span>
+            </span>
+          )}
+          <span className={styles.hourTile}>
+            <span className="visually-hidden">{hour.spokenLabel}</span>
+            <span aria-hidden="true" className={styles.hourTileBody}>
+              <span className="text-small">{hour.title}</span>
+              <ConditionGlyph glyph={hour.glyph} size={28} className={styles.hourGlyph} />
+              <span className="text-row-title">{hour.temperature}</span>
+              <span className={`text-small ${styles.probability}`}>{hour.probability}</span>
+            </span>
+          </span>
+        </li>
+      ))}
+    </>
   );
 }
 

@@ -105,12 +105,29 @@ export function forecastView(
 ): ForecastView {
   return {
     hero: heroView(place, forecast, units),
-    hours: forecast.hours.map((hour, index) =>
-      hourTileView(nowAsHour(forecast, hour, index), index, units, hourMarker(forecast, index)),
-    ),
+    hours: hourTileViews(forecast, units),
     days: dayRowViews(forecast.days, units, forecast.current.temperature),
     details: detailTiles(forecast, units, now),
   };
+}
+
+/** The hour strip's tiles from `from` up to `to` (all of them unless told). */
+export function hourTileViews(
+  forecast: Forecast,
+  units: UnitsPreference,
+  from = 0,
+  to = forecast.hours.length,
+): HourTileView[] {
+  return forecast.hours
+    .slice(from, to)
+    .map((hour, offset) =>
+      hourTileView(
+        nowAsHour(forecast, hour, from + offset),
+        from + offset,
+        units,
+        hourMarker(forecast, from + offset),
+      ),
+    );
 }
 
 export function heroView(place: PlaceNames, forecast: Forecast, units: UnitsPreference): HeroView {
@@ -214,7 +231,7 @@ function hourMarker(
   return undefined;
 }
 
-function dayRowViews(
+export function dayRowViews(
   days: readonly DayForecast[],
   units: UnitsPreference,
   currentCelsius: number,

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useRef, useState } from "react";
+import { useDrawnLater } from "../design/later-parts.tsx";
 import styles from "./hourly-chart.module.css";
 import type { HourlyChartView } from "./hourly-chart-view.ts";
 
@@ -12,13 +13,15 @@ const barsHeight = 34;
 /**
  * Temperature as a line and the chance of precipitation as bars, hour by hour, in SVG. The chart is
  * one stop of the Tab key; the arrow keys, Home and End move along its hours, each saying its
- * values, and a table of the same values stands beside it for screen readers.
+ * values, and a table of the same values stands beside it for screen readers. At start its hours wait
+ * for idle time inside a frame of the chart's own size.
  */
 export function HourlyChart({ view }: { readonly view: HourlyChartView }) {
-  const { points } = view;
+  const drawn = useDrawnLater("forecast-chart");
+  const points = drawn ? view.points : [];
   const [active, setActive] = useState(0);
   const columns = useRef<(SVGGElement | null)[]>([]);
-  const width = points.length * column;
+  const width = view.points.length * column;
   const y = (temperature: number) =>
     lineBottom - ((temperature - view.low) / (view.high - view.low || 1)) * (lineBottom - lineTop);
   const x = (index: number) => index * column + column / 2;
@@ -26,7 +29,7 @@ export function HourlyChart({ view }: { readonly view: HourlyChartView }) {
     .map((point, index) => `${index === 0 ? "M" : "L"}${x(index)} ${y(point.temperature).toFixed(1)}`)
     .join("");
   const area = `${line}L${x(points.length - 1)} ${lineBottom + 8}L${x(0)} ${lineBottom + 8}Z`;
-  const shown = points[active] ?? points[0];
+  const shown = view.points[active] ?? view.points[0];
 
   const move = (event: KeyboardEvent) => {
     const next =
@@ -119,8 +122,12 @@ export function HourlyChart({ view }: { readonly view: HourlyChartView }) {
               ) : null}
             </g>
           ))}
-          <path d={area} fill="url(#chart-area)" className={styles.area} />
-          <path d={line} className={styles.line} />
+          {drawn ? (
+            <>
+              <path d={area} fill="url(#chart-area)" className={styles.area} />
+              <path d={line} className={styles.line} />
+            </>
+          ) : null}
           {points.map((point, index) => (
             <circle
               key={point.key}

@@ -1,16 +1,20 @@
-import { useAtomValue, useSetAtom } from "jotai";
+import { atom, useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useState } from "react";
 import { clockProvider, connectionStatusProvider } from "../base/providers.ts";
+import { useDrawnLater } from "../design/later-parts.tsx";
 import { shownIndex } from "./air-quality-preferences.ts";
 import {
   airQualityIndexChoiceProvider,
   airQualityStateProvider,
   restartAirQualityProvider,
 } from "./air-quality-providers.ts";
+import type { AirQualityResult } from "./air-quality-service.ts";
 import { AirQualitySheet } from "./air-quality-sheet.tsx";
 import { type AirQualityTileState, airQualitySheetView, airQualityTiles } from "./air-quality-view.ts";
 import type { DetailTileView } from "./detail-tile.ts";
-import type { ForecastKey } from "./forecast-controller.ts";
+import type { ForecastKey, ForecastState } from "./forecast-controller.ts";
+
+const waitingState = atom<ForecastState<AirQualityResult>>({ kind: "loading" });
 
 /**
  * The air quality of a forecast's place: its tiles for the details grid and its sheet. It loads
@@ -21,7 +25,9 @@ export function useAirQuality(
   /** The place's country, which decides the index unless the person chose one. */
   country: string | undefined,
 ): { readonly tiles: readonly DetailTileView[]; readonly sheet: ReactNode } {
-  const state = useAtomValue(airQualityStateProvider(key));
+  // At start its cached answer is read in idle time of its own, once the forecast is drawn.
+  const started = useDrawnLater("air-quality");
+  const state = useAtomValue(started ? airQualityStateProvider(key) : waitingState);
   const choice = useAtomValue(airQualityIndexChoiceProvider);
   const connection = useAtomValue(connectionStatusProvider);
   const restart = useSetAtom(restartAirQualityProvider);
