@@ -95,9 +95,25 @@ test("every detail tile is filled for a place with all data", async ({ page }) =
     "Pressure",
     "Cloud cover",
     "Moon",
-  ].entries())
-    expect(labels[index]).toMatch(new RegExp(`^${label}: \\S.*\\. \\S`));
+  ].entries()) {
+    // The trend compares with three hours before; an answer starts at the place's midnight, so in
+    // its first three hours there is nothing to compare with yet.
+    const noted = label !== "Pressure" || osloHour() >= 3;
+    expect(labels[index]).toMatch(new RegExp(noted ? `^${label}: \\S.*\\. \\S` : `^${label}: \\S`));
+  }
 });
+
+/** The hour of the day in Oslo now. */
+function osloHour(): number {
+  const hour = new Intl.DateTimeFormat("en-GB", {
+    timeZone: "Europe/Oslo",
+    hour: "numeric",
+    hourCycle: "h23",
+  })
+    .formatToParts(new Date())
+    .find((part) => part.type === "hour")?.value;
+  return Number(hour);
+}
 
 /** The stand-in's answer for the place, with a clear sky by day now and no rain in the next hours. */
 async function forceSunny(place: FoundPlace): Promise<void> {
