@@ -124,7 +124,10 @@ describe("the Today screen's pages", () => {
     );
     const hours = spoken(byId(view, "hourly") as HTMLElement);
     expect(hours[0]).toMatch(/^Now: [A-Z][a-z ]+, -?\d+°C$/);
-    expect(hours[1]).toMatch(/^\d{1,2} (AM|PM): [A-Z][a-z ]+, -?\d+°C$/);
+    // What fell before the hour is said after it: a new day, a sunrise or a sunset, at some hours.
+    expect(hours[1]).toMatch(
+      /^\d{1,2} (AM|PM): [A-Z][a-z ]+, -?\d+°C(, (sunrise|sunset) at \d{1,2}:\d{2} (AM|PM)|, [A-Z][a-z]+day begins)?$/,
+    );
     expect(byId(view, "hourly")?.getAttribute("aria-label")).toBe("Next 24 hours");
     expect(byId(view, "hourly")?.tabIndex).toBe(0);
     const days = spoken(byId(view, "daily") as HTMLElement);
