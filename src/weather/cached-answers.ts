@@ -1,5 +1,6 @@
 import { FormatError } from "../lib/errors.ts";
 import type { JsonObject, JsonValue } from "../lib/json.ts";
+import { nextTask } from "../lib/next-task.ts";
 import { WeatherException } from "../platform/weather-failure.ts";
 import type { ForecastCache } from "./forecast-cache.ts";
 
@@ -37,6 +38,8 @@ export class CachedAnswers<T> {
 
   /** Fails with `WeatherException`, or with whatever the preferences store throws on the write. */
   async get(force: boolean, placeId: string, latitude: number, longitude: number): Promise<CachedAnswer<T>> {
+    // Opening and parsing the cached answer is long work: a task of its own, not the asker's.
+    await nextTask();
     const cached = this.cachedResult(placeId, latitude, longitude);
     if (cached !== undefined && !force) {
       const age = this.now().getTime() - cached.fetchedAt.getTime();

@@ -27,7 +27,9 @@ export interface KeyedSource<R extends StaleableResult> {
   get(force: boolean, placeId: string, latitude: number, longitude: number): Promise<R>;
 }
 
-const loading = Object.freeze({ kind: "loading" }) satisfies ForecastState;
+/** The one loading state, so that a watcher starting on it sees no change. */
+export const forecastLoading = Object.freeze({ kind: "loading" }) satisfies ForecastState;
+const loading = forecastLoading;
 
 /**
  * The forecast state of one key for the Today screen: a load on first use and on restart, and a

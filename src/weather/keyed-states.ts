@@ -1,11 +1,13 @@
 import { type Atom, atom } from "jotai";
 import { atomFamily } from "jotai-family";
+import { startTransition } from "react";
 import { watchedAtom } from "../lib/watched-atom.ts";
 import {
   type ForecastControllers,
   type ForecastKey,
   type ForecastState,
   forecastKeyId,
+  forecastLoading,
   type StaleableResult,
 } from "./forecast-controller.ts";
 
@@ -21,10 +23,11 @@ export function keyedStates<R extends StaleableResult>(controllers: Atom<Forecas
     (key: ForecastKey) =>
       atom((get) => {
         const watched = get(controllers);
-        return watchedAtom<ForecastState<R>>({ kind: "loading" }, (update) => {
+        return watchedAtom<ForecastState<R>>(forecastLoading, (update) => {
           const { controller, release } = watched.watch(key);
           update(controller.state);
-          const unsubscribe = controller.subscribe(update);
+          // The screens draw each later state as a transition, in short slices beside other work.
+          const unsubscribe = controller.subscribe((state) => startTransition(() => update(state)));
           return () => {
             unsubscribe();
             release();
