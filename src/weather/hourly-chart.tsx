@@ -14,10 +14,12 @@ const barsHeight = 34;
  * Temperature as a line and the chance of precipitation as bars, hour by hour, in SVG. The chart is
  * one stop of the Tab key; the arrow keys, Home and End move along its hours, each saying its
  * values, and a table of the same values stands beside it for screen readers. At start its hours wait
- * for idle time inside a frame of the chart's own size.
+ * for idle time inside a frame of the chart's own size, and the table after them.
  */
 export function HourlyChart({ view }: { readonly view: HourlyChartView }) {
   const drawn = useDrawnLater("forecast-chart");
+  // Unseen, and much for the layout to do: after the chart's hours.
+  const tableDrawn = useDrawnLater("forecast-chart-table");
   const points = drawn ? view.points : [];
   const [active, setActive] = useState(0);
   const columns = useRef<(SVGGElement | null)[]>([]);
@@ -139,27 +141,29 @@ export function HourlyChart({ view }: { readonly view: HourlyChartView }) {
           ))}
         </svg>
       </div>
-      <table className="visually-hidden" data-key="hourly-table">
-        <caption>Next 24 hours, hour by hour</caption>
-        <thead>
-          <tr>
-            <th scope="col">Hour</th>
-            <th scope="col">Temperature</th>
-            <th scope="col">Chance of precipitation</th>
-            <th scope="col">Precipitation</th>
-          </tr>
-        </thead>
-        <tbody>
-          {points.map((point) => (
-            <tr key={point.key}>
-              <th scope="row">{point.hour}</th>
-              <td>{point.temperatureText}</td>
-              <td>{point.probabilityText || "None"}</td>
-              <td>{point.precipitationText ?? "Unknown"}</td>
+      {tableDrawn ? (
+        <table className="visually-hidden" data-key="hourly-table">
+          <caption>Next 24 hours, hour by hour</caption>
+          <thead>
+            <tr>
+              <th scope="col">Hour</th>
+              <th scope="col">Temperature</th>
+              <th scope="col">Chance of precipitation</th>
+              <th scope="col">Precipitation</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {points.map((point) => (
+              <tr key={point.key}>
+                <th scope="row">{point.hour}</th>
+                <td>{point.temperatureText}</td>
+                <td>{point.probabilityText || "None"}</td>
+                <td>{point.precipitationText ?? "Unknown"}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
     </section>
   );
 }
