@@ -11,6 +11,7 @@ import { StartupFailurePage } from "./app/fallback-pages.tsx";
 import { themeModeProvider } from "./app/preference-providers.ts";
 import { openStartSnapshot, StartSnapshotPage, setStartSnapshot } from "./app/start-snapshot.tsx";
 import { buildSettings, parseBuildNumber } from "./base/build-settings.ts";
+import { forecastCacheKeyPrefix } from "./base/preferences.ts";
 import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { DeviceKeyStore } from "./keys/device-key-store.ts";
@@ -36,6 +37,18 @@ function startupFailed(root: Root, error: unknown): void {
   root.render(<StartupFailurePage />);
 }
 
+/** Whether this device keeps cached forecasts: they are a signed-in user's, and go at sign-out. */
+function holdsCachedForecasts(): boolean {
+  try {
+    const storage = window.localStorage;
+    for (let index = 0; index < storage.length; index++)
+      if (storage.key(index)?.startsWith(forecastCacheKeyPrefix)) return true;
+  } catch {
+    // A browser that refuses the storage: the device key decides.
+  }
+  return false;
+}
+
 async function start(root: Root): Promise<void> {
   // Today as last shown, from what Web Crypto opens at once, while the engines load.
   const snapshotStorage = new IndexedDbSecureStorage();
@@ -55,7 +68,10 @@ async function start(root: Root): Promise<void> {
     if (opened && !appDrawn) root.render(<StartSnapshotPage opened={opened} />);
   });
   // Once start-up has settled, the app or the failure page is drawn next, never the snapshot.
-  const dependencies = await composeApp({ startUrl: window.location.href }).finally(() => {
+  const dependencies = await composeApp({
+    startUrl: window.location.href,
+    likelyHasUser: holdsCachedForecasts(),
+  }).finally(() => {
     appDrawn = true;
   });
   const store = createAppStore(dependencies, {

@@ -93,6 +93,11 @@ export interface CompositionInputs {
   readonly argon2idRunner?: Argon2idRunner;
   /** The platform's online flag; the window's, or always online where there is none. */
   readonly onlineSignal?: OnlineSignal;
+  /**
+   * Whether what the device holds says, without waiting, that a user's records open next (cached
+   * forecasts, which go at sign-out): SQLite then starts before the device key is read.
+   */
+  readonly likelyHasUser?: boolean;
 }
 
 export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
@@ -110,13 +115,20 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     APP_ID,
     inputs.argon2idRunner ? { argon2idRunner: inputs.argon2idRunner } : {},
   );
+  // SQLite works in its worker and can start on a hint read at once; libsodium's start takes the main
+  // thread, which the start snapshot needs first, so it waits for the device key's read. (The store's
+  // own open reports what fails here.)
+  if (inputs.likelyHasUser)
+    void localStoresReady.then(
+      (stores) => stores.prepare(),
+      () => {},
+    );
   void Promise.all([localStoresReady, hasDeviceKey]).then(
     ([stores, present]) => {
       if (!present) return;
       cryptoBox.ready().catch(() => {});
       stores.prepare();
     },
-    // The store's own open reports what fails here.
     () => {},
   );
 
