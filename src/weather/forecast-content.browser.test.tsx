@@ -27,14 +27,14 @@ function drawn(container: HTMLElement) {
     chart: count('[data-key="hourly-chart"] g[role="img"]'),
     table: count('[data-key="hourly-table"] tbody tr'),
     days: count('[data-key="daily"] li'),
-    details: count('[data-key="details"] li') > 0,
+    details: count('[data-key="details"] li'),
   };
 }
 
 describe("the forecast below the first screen", () => {
   it("draws it all at once where nothing asks it to wait", async () => {
     const { container } = await render(content(undefined));
-    expect(drawn(container)).toEqual({ hours: 24, chart: 24, table: 24, days: 7, details: true });
+    expect(drawn(container)).toEqual({ hours: 24, chart: 24, table: 24, days: 7, details: 11 });
   });
 
   it("at start draws the hero and the first hours, then each part in an idle period, then at once", async () => {
@@ -45,16 +45,19 @@ describe("the forecast below the first screen", () => {
     });
     const first = await render(content(parts));
     expect(first.container.querySelector('[data-key="hero"]')).not.toBeNull();
-    expect(drawn(first.container)).toEqual({ hours: 10, chart: 0, table: 0, days: 0, details: false });
+    expect(drawn(first.container)).toEqual({ hours: 10, chart: 0, table: 0, days: 0, details: 0 });
     // The chart's frame keeps its size while its hours wait, so nothing under it moves.
     const chart = first.container.querySelector('[data-key="hourly-chart"]') as HTMLElement;
     const height = chart.getBoundingClientRect().height;
     const steps = [
-      { hours: 24, chart: 0, table: 0, days: 0, details: false },
-      { hours: 24, chart: 24, table: 0, days: 0, details: false },
-      { hours: 24, chart: 24, table: 24, days: 0, details: false },
-      { hours: 24, chart: 24, table: 24, days: 7, details: false },
-      { hours: 24, chart: 24, table: 24, days: 7, details: true },
+      { hours: 24, chart: 0, table: 0, days: 0, details: 0 },
+      { hours: 24, chart: 24, table: 0, days: 0, details: 0 },
+      { hours: 24, chart: 24, table: 24, days: 0, details: 0 },
+      { hours: 24, chart: 24, table: 24, days: 7, details: 0 },
+      // The details two rows at a time.
+      { hours: 24, chart: 24, table: 24, days: 7, details: 4 },
+      { hours: 24, chart: 24, table: 24, days: 7, details: 8 },
+      { hours: 24, chart: 24, table: 24, days: 7, details: 11 },
     ];
     for (const step of steps) {
       await vi.waitFor(() => expect(waiting).toHaveLength(1));
@@ -66,7 +69,7 @@ describe("the forecast below the first screen", () => {
     // Drawn again (the app taking over from the snapshot), what was drawn once is there at once.
     await first.unmount();
     const again = await render(content(parts));
-    expect(drawn(again.container)).toEqual({ hours: 24, chart: 24, table: 24, days: 7, details: true });
+    expect(drawn(again.container)).toEqual({ hours: 24, chart: 24, table: 24, days: 7, details: 11 });
     expect(waiting).toHaveLength(0);
   });
 });

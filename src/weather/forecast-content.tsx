@@ -114,7 +114,10 @@ function Details({ forecast, units, now, moreTiles }: LaterPartProps) {
   return (
     <>
       <SectionHeader title="Details" />
-      <DetailGrid tiles={moreTiles.length === 0 ? tiles : [...tiles, ...moreTiles]} />
+      <DetailGrid
+        tiles={moreTiles.length === 0 ? tiles : [...tiles, ...moreTiles]}
+        laterPart="forecast-details"
+      />
     </>
   );
 }
