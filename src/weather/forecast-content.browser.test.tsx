@@ -45,7 +45,13 @@ describe("the forecast below the first screen", () => {
     });
     const first = await render(content(parts));
     expect(first.container.querySelector('[data-key="hero"]')).not.toBeNull();
-    expect(drawn(first.container)).toEqual({ hours: 10, chart: 0, table: 0, days: 0, details: 0 });
+    const start = drawn(first.container);
+    expect(start).toMatchObject({ chart: 0, table: 0, days: 0, details: 0 });
+    expect(start.hours).toBeLessThan(24);
+    // The hours drawn at once fill the strip to its end.
+    const strip = first.container.querySelector('[data-key="hourly"]') as HTMLElement;
+    const lastHour = strip.querySelector("li:last-child") as HTMLElement;
+    expect(lastHour.getBoundingClientRect().right).toBeGreaterThan(strip.getBoundingClientRect().right);
     // The chart's frame keeps its size while its hours wait, so nothing under it moves.
     const chart = first.container.querySelector('[data-key="hourly-chart"]') as HTMLElement;
     const height = chart.getBoundingClientRect().height;

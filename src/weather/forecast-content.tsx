@@ -162,10 +162,18 @@ const markerIcons: Readonly<Record<HourMarker["kind"], string>> = {
   sunset: "M4 17h16M7 13a5 5 0 0 1 10 0M12 8V4M9.5 5.5 12 8l2.5-2.5",
 };
 
-/** More hours than the widest strip shows at once: the rest wait for idle time at start. */
-const firstHours = 10;
+/** A tile and its gap at their narrowest, and the widest strip (one column of 720). */
+const hourWidth = 72;
+const widestStrip = 720;
+
+/** Enough hours to fill the strip in a window this wide; the rest wait for idle time at start. */
+function firstHourCount(): number {
+  const width = Math.min(globalThis.innerWidth ?? widestStrip, widestStrip);
+  return Math.ceil(width / hourWidth) + 1;
+}
 
 function HourStrip({ forecast, units }: { readonly forecast: Forecast; readonly units: UnitsPreference }) {
+  const firstHours = firstHourCount();
   return (
     <ScrollRow className={styles.stripRow}>
       {/* A focusable region, so the strip scrolls with the arrow keys. */}
@@ -173,7 +181,7 @@ function HourStrip({ forecast, units }: { readonly forecast: Forecast; readonly 
       <section className={styles.hourStrip} aria-label="Next 24 hours" tabIndex={0} data-key="hourly">
         <ul className={styles.hourList}>
           <HourItems hours={hourTileViews(forecast, units, 0, firstHours)} />
-          <LaterHourItems forecast={forecast} units={units} />
+          <LaterHourItems forecast={forecast} units={units} from={firstHours} />
         </ul>
       </section>
     </ScrollRow>
@@ -183,12 +191,14 @@ function HourStrip({ forecast, units }: { readonly forecast: Forecast; readonly 
 function LaterHourItems({
   forecast,
   units,
+  from,
 }: {
   readonly forecast: Forecast;
   readonly units: UnitsPreference;
+  readonly from: number;
 }) {
   const drawn = useDrawnLater("forecast-hours");
-  return drawn ? <HourItems hours={hourTileViews(forecast, units, firstHours)} /> : null;
+  return drawn ? <HourItems hours={hourTileViews(forecast, units, from)} /> : null;
 }
 
 function HourItems({ hours }: { readonly hours: readonly HourTileView[] }) {
