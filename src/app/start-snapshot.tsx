@@ -28,8 +28,10 @@ import { StillTabShell } from "./tab-shell.tsx";
 export interface OpenedStartSnapshot {
   readonly start: StartSnapshot;
   readonly units: UnitsPreference;
-  /** The chip picked on it before the app was drawn; the app opens on that place. */
+  /** The chip picked on it before the app's store was there; the app opens on that place. */
   picked?: string;
+  /** Once the app's store is there: a chip picked on the snapshot still on screen selects it there. */
+  select?: (placeId: string) => void;
 }
 
 /**
@@ -75,6 +77,7 @@ export function StartSnapshotPage({ opened }: { readonly opened: OpenedStartSnap
           now={new Date()}
           onSelect={(placeId) => {
             opened.picked = placeId;
+            opened.select?.(placeId);
           }}
         />
       </StillTabShell>
@@ -90,7 +93,12 @@ export function setStartSnapshot(
 ): void {
   const snapshots = new TodaySnapshotStore(storage);
   store.set(startSnapshotProvider, opened?.start);
-  if (opened?.picked !== undefined) store.get(placeSelectionProvider).select(opened.picked);
+  if (opened !== undefined) {
+    const select = (placeId: string) => store.get(placeSelectionProvider).select(placeId);
+    if (opened.picked !== undefined) select(opened.picked);
+    // The snapshot stays on screen while the app is drawn in a transition: a pick then is kept too.
+    opened.select = select;
+  }
   store.set(todaySnapshotStoreProvider, snapshots);
   store.set(forgetStartSnapshotProvider, () => {
     store.set(startSnapshotProvider, undefined);
