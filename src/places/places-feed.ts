@@ -8,6 +8,9 @@ export type PlacesFeedState =
   /** The load failed (a `RecordsLoadException`); the screens show their load-error card. */
   | { readonly kind: "failed"; readonly error: unknown };
 
+/** The one loading state, so that a watcher starting on it sees no change. */
+export const placesLoading: PlacesFeedState = Object.freeze({ kind: "loading" });
+
 /**
  * The live, ordered list the screens watch: loads the user's records, then yields the list and
  * yields it again after every change. Changes before the load finished are not turned into lists;
@@ -23,7 +26,7 @@ export function watchPlaces(
   const emitList = () => listener({ kind: "loaded", places: orderPlaces(repository.list(Place)) });
   const load = () => {
     state = "loading";
-    listener({ kind: "loading" });
+    listener(placesLoading);
     repository.ensureLoaded().then(
       () => {
         if (stopped) return;

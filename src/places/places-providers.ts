@@ -12,7 +12,7 @@ import { watchedAtom } from "../lib/watched-atom.ts";
 import { GeocodingClient } from "./geocoding-client.ts";
 import type { Place } from "./place.ts";
 import type { SearchTimers } from "./place-search-controller.ts";
-import { type PlacesFeedState, watchPlaces } from "./places-feed.ts";
+import { type PlacesFeedState, placesLoading, watchPlaces } from "./places-feed.ts";
 import { PlacesService } from "./places-service.ts";
 import { PlaceSelection, selectedPlace } from "./selected-place.ts";
 
@@ -33,7 +33,7 @@ const placesFeedSource = atom((get) => {
   get(unlockedUserIdProvider);
   const repository = get(recordsRepositoryProvider);
   return watchedAtom<PlacesFeedState>(
-    { kind: "loading" },
+    placesLoading,
     (update) => watchPlaces(repository, update),
     "placesFeed",
   );
