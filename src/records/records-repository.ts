@@ -1,6 +1,7 @@
 import type { CryptoBox } from "../keys/crypto-box.ts";
 import type { KeySession } from "../keys/key-session.ts";
 import { ChangeSignal } from "../lib/change-signal.ts";
+import { nextTask } from "../lib/next-task.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../lib/timers.ts";
 import { DatabaseInOtherTabError } from "./database-ownership.ts";
@@ -27,6 +28,9 @@ import { recordsLog } from "./records-log.ts";
 import type { RecordsSyncEngine, RecordsSyncEngineFactory, RepositoryInternals } from "./records-sync.ts";
 import { type SessionSource, SessionTicket } from "./session-ticket.ts";
 import { pushDelayMs } from "./sync-timing.ts";
+
+/** How long the load opens envelopes before it lets the page handle what waits (a frame, input). */
+const openSliceMs = 8;
 
 /** One decoded record version held in memory. */
 export interface CachedRecord {
@@ -494,18 +498,23 @@ export class RecordsRepository {
   }
 
   #ingest(row: LocalRecordRow, session: SessionTicket): boolean {
-    const id = row.id;
-    let envelope: RecordEnvelope;
-    let stamp: HlcTimestamp;
+    const opened = this.#open(row, session);
+    return opened !== undefined && this.#ingestOpened(row, opened.envelope, opened.stamp);
+  }
+
+  /** The row's envelope opened, or none for a row that cannot be (marked unreadable). */
+  #open(
+    row: LocalRecordRow,
+    session: SessionTicket,
+  ): { readonly envelope: RecordEnvelope; readonly stamp: HlcTimestamp } | undefined {
     try {
-      envelope = openEnvelope(this.#crypto, row.blob, session.dataKey, id, session.userId);
-      stamp = parseHlc(envelope.stamp);
+      const envelope = openEnvelope(this.#crypto, row.blob, session.dataKey, row.id, session.userId);
+      return { envelope, stamp: parseHlc(envelope.stamp) };
     } catch (error) {
-      this.#markUnreadable(id);
-      this.log.warning(`Skipped undecryptable record ${id}`, error);
-      return false;
+      this.#markUnreadable(row.id);
+      this.log.warning(`Skipped undecryptable record ${row.id}`, error);
+      return undefined;
     }
-    return this.#ingestOpened(row, envelope, stamp);
   }
 
   #ingestOpened(row: LocalRecordRow, envelope: RecordEnvelope, stamp: HlcTimestamp): boolean {
@@ -609,9 +618,26 @@ export class RecordsRepository {
       return { failure: failed("local store") };
     }
     if (!session.isCurrent()) return { failure: locked };
-    this.#cache.clear();
+    // Opening a thousand envelopes is one long task; in slices, the page answers input meanwhile. The
+    // cache is replaced only once all are open, so nothing reads a part of it.
     this.#unreadableIds.clear();
-    for (const row of stored.rows) this.#ingest(row, session);
+    const opened: {
+      readonly row: LocalRecordRow;
+      readonly envelope: RecordEnvelope;
+      readonly stamp: HlcTimestamp;
+    }[] = [];
+    let sliceStart = Date.now();
+    for (const row of stored.rows) {
+      if (Date.now() - sliceStart >= openSliceMs) {
+        await nextTask();
+        if (!session.isCurrent()) return { failure: locked };
+        sliceStart = Date.now();
+      }
+      const envelope = this.#open(row, session);
+      if (envelope !== undefined) opened.push({ row, ...envelope });
+    }
+    this.#cache.clear();
+    for (const { row, envelope, stamp } of opened) this.#ingestOpened(row, envelope, stamp);
     return { ok: { pulled: stored.pulled } };
   }
 
