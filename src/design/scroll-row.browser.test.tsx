@@ -1,6 +1,6 @@
 import "./tokens.css";
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { render, unmountAll } from "../test-support/render.tsx";
 import { ScrollRow } from "./scroll-row.tsx";
 
@@ -43,8 +43,9 @@ describe("ScrollRow", () => {
 
   it("shows only the arrow that leads somewhere, outside the Tab order", async () => {
     const { scroller, previous, next } = await wideRow();
+    // Measured once the row is laid out, not in the commit that drew it.
+    await vi.waitFor(() => expect(next?.hidden).toBe(false));
     expect(previous?.hidden).toBe(true);
-    expect(next?.hidden).toBe(false);
     expect(next?.tabIndex).toBe(-1);
     await act(async () => {
       scroller.scrollLeft = 900;

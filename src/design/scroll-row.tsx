@@ -29,7 +29,8 @@ export function ScrollRow({
   useEffect(() => {
     const element = scroller();
     if (!(element instanceof HTMLElement)) return;
-    measure();
+    // No measuring here: reading the widths would lay out the page inside the commit that drew it.
+    // The observer's first report comes once the frame is laid out.
     const onWheel = (event: WheelEvent) => {
       // A vertical wheel turns the row only while the row can move that way, so the page still scrolls past it.
       if (event.ctrlKey || Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
