@@ -154,14 +154,17 @@ async function warmRun(page: Page, places: number): Promise<WarmRun> {
       [chip, places] as const,
       { timeout: 120_000 },
     );
-    // Pressed again and again until it answers: a click that lands while the start snapshot's page
-    // gives way to the app's may find its chip gone, as it would for a person tapping it.
+    // Tapped where it is drawn, as a person would, again and again until it answers: a tap that lands
+    // while the start snapshot's page gives way to the app's, or while a notice above moves the chips,
+    // may find its chip gone. (Playwright's own click first waits for the chip to stand still over two
+    // frames, which measured its checks more than the page: 500-760 ms of the 1.1 s.)
     const other = page.locator(`${chip}[aria-pressed="false"]`).first();
     const key = await other.getAttribute("data-key");
     const target = page.locator(`[data-key="${key}"]`).first();
     const deadline = Date.now() + 120_000;
     for (;;) {
-      await target.click();
+      const box = await target.boundingBox();
+      if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       const answered = await page
         .waitForFunction(() => window.chipAnsweredAt !== undefined, undefined, { timeout: 250 })
         .then(
