@@ -12,7 +12,8 @@ export function TileBackdrop() {
     const box = boxRef.current;
     if (!box) return;
     const measure = () => setWidths({ box: box.clientWidth, window: window.innerWidth });
-    measure();
+    // Its first report comes once the page is laid out: measured here, the width would force a layout
+    // of the whole page before its first paint.
     const observer = new ResizeObserver(measure);
     observer.observe(box);
     window.addEventListener("resize", measure);
