@@ -2,7 +2,7 @@ import { FormatError } from "../lib/errors.ts";
 import type { JsonObject, JsonValue } from "../lib/json.ts";
 import { nextTask } from "../lib/next-task.ts";
 import { WeatherException } from "../platform/weather-failure.ts";
-import type { ForecastCache } from "./forecast-cache.ts";
+import type { CachedForecast, ForecastCache } from "./forecast-cache.ts";
 
 export interface CachedAnswer<T> {
   readonly value: T;
@@ -38,9 +38,11 @@ export class CachedAnswers<T> {
 
   /** Fails with `WeatherException`, or with whatever the preferences store throws on the write. */
   async get(force: boolean, placeId: string, latitude: number, longitude: number): Promise<CachedAnswer<T>> {
-    // Opening and parsing the cached answer is long work: a task of its own, not the asker's.
+    // Opening the cached answer and parsing it are long work: each a task of its own, not the asker's.
     await nextTask();
-    const cached = this.cachedResult(placeId, latitude, longitude);
+    const entry = this.cache.read(placeId, latitude, longitude);
+    if (entry !== undefined) await nextTask();
+    const cached = entry === undefined ? undefined : this.cachedResult(entry);
     if (cached !== undefined && !force) {
       const age = this.now().getTime() - cached.fetchedAt.getTime();
       // A fetch time in the future (the clock was set back) never counts as fresh.
@@ -64,9 +66,7 @@ export class CachedAnswers<T> {
     return { value, fetchedAt, isStale: false, answer };
   }
 
-  private cachedResult(placeId: string, latitude: number, longitude: number): CachedAnswer<T> | undefined {
-    const entry = this.cache.read(placeId, latitude, longitude);
-    if (entry === undefined) return undefined;
+  private cachedResult(entry: CachedForecast): CachedAnswer<T> | undefined {
     try {
       return { value: this.parse(entry.api), fetchedAt: entry.fetchedAt, isStale: false, answer: entry.api };
     } catch (error) {

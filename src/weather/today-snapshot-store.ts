@@ -1,7 +1,8 @@
 import { FormatError } from "../lib/errors.ts";
 import { logChannel } from "../lib/log.ts";
+import { nextTask } from "../lib/next-task.ts";
 import type { BoundSecureStorage } from "../platform/secure-storage.ts";
-import { parseTodaySnapshot, type TodaySnapshot, todaySnapshotText } from "./today-snapshot.ts";
+import { snapshotJson, type TodaySnapshot, todaySnapshotOf, todaySnapshotText } from "./today-snapshot.ts";
 
 /** The secure-storage slot of the start snapshot. */
 export const TODAY_SNAPSHOT_SLOT = "cirrova.today_snapshot.v1";
@@ -22,7 +23,10 @@ export class TodaySnapshotStore {
       const text = await this.storage.readBound(TODAY_SNAPSHOT_SLOT, userId);
       if (text === undefined) return undefined;
       try {
-        return parseTodaySnapshot(text);
+        const value = snapshotJson(text);
+        // The checks and the forecast's parse are as long as the JSON's: a task of their own.
+        await nextTask();
+        return todaySnapshotOf(value);
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
         await this.storage.delete(TODAY_SNAPSHOT_SLOT);

@@ -50,12 +50,20 @@ const members = ["v", "shown", "myLocation", "places", "fetchedAt", "stale", "ap
  * reads it. The first failed check throws a `FormatError`; nothing half read is ever returned.
  */
 export function parseTodaySnapshot(text: string): TodaySnapshot {
-  let value: JsonValue;
+  return todaySnapshotOf(snapshotJson(text));
+}
+
+/** The snapshot's JSON, the first half of `parseTodaySnapshot`. */
+export function snapshotJson(text: string): JsonValue {
   try {
-    value = parseJson(text);
+    return parseJson(text);
   } catch {
     throw new FormatError("snapshot is not JSON");
   }
+}
+
+/** The snapshot in its JSON, checked whole: the second half of `parseTodaySnapshot`. */
+export function todaySnapshotOf(value: JsonValue): TodaySnapshot {
   if (!isJsonObject(value)) throw new FormatError("snapshot must be an object");
   if (jsonInteger(value.v) !== todaySnapshotVersion) throw new FormatError("unknown snapshot version");
   const extra = Object.keys(value).find((key) => !members.includes(key));
