@@ -2,6 +2,7 @@ import { createStore } from "jotai";
 import { readAppLock } from "../account/app-lock-preferences.ts";
 import { Preferences } from "../base/preferences.ts";
 import { type AppStore, forgetStartSnapshotProvider, preferencesProvider } from "../base/providers.ts";
+import { appFontReady } from "../design/app-font.ts";
 import { applyThemeMode } from "../design/theme.ts";
 import { DeviceKeyStore } from "../keys/device-key-store.ts";
 import { placeSelectionProvider } from "../places/places-providers.ts";
@@ -38,7 +39,8 @@ export interface OpenedStartSnapshot {
  * Opens Today's start snapshot for a start that will reopen a user from the device key straight
  * onto Today: none on another page, from an e-mail link, without a device key, or with the app
  * lock on (a locked start shows the lock first). Web Crypto alone: no libsodium, no SQLite. Applies
- * the device's theme when it finds one, so its first frame has the right colours.
+ * the device's theme when it finds one, so its first frame has the right colours, and waits for the
+ * app's font (a little while at most), so that its text does not move when the font comes.
  */
 export async function openStartSnapshot(
   startUrl: string,
@@ -48,6 +50,7 @@ export async function openStartSnapshot(
   try {
     const { pathname } = new URL(startUrl);
     if ((pathname !== "/" && pathname !== appPaths.today) || isEmailLinkStart(startUrl)) return undefined;
+    const font = appFontReady();
     const [userId, preferences] = await Promise.all([
       new DeviceKeyStore(storage).userId(),
       Preferences.load(keyValueStore),
@@ -55,6 +58,7 @@ export async function openStartSnapshot(
     if (userId === undefined || readAppLock(preferences)) return undefined;
     const snapshot = await new TodaySnapshotStore(storage).read(userId);
     if (snapshot === undefined || !startsOnShown(snapshot)) return undefined;
+    await font;
     const store = createStore();
     store.set(preferencesProvider, preferences);
     applyThemeMode(store.get(themeModeProvider), { animate: false });
