@@ -99,9 +99,11 @@ async function start(root: Root): Promise<void> {
   // A page drawn without libsodium (sign-in) loads it once that page is on screen, if its form has
   // not asked already, and the tabs' code the person will see next; a library that cannot load ends
   // the run.
+  const signedOut = !dependencies.keySession.isUnlocked;
   afterFirstContentfulPaint(() => {
     dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
-    void preloadTabPages().catch(() => {});
+    // An unlocked start draws the other tabs at idle, which fetches their code then.
+    if (signedOut) void preloadTabPages().catch(() => {});
   });
 }
 

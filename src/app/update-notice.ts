@@ -1,5 +1,6 @@
 import type { Messenger } from "../base/messenger.ts";
 import { type AppStore, preferencesProvider } from "../base/providers.ts";
+import { whenIdle } from "../platform/idle-scheduler.ts";
 import { type AvailableUpdate, announceUpdate } from "./update-checker.ts";
 import { availableUpdateProvider } from "./update-providers.ts";
 
@@ -27,11 +28,16 @@ export function startUpdateNotice(
       ),
     );
   };
-  // Subscribing keeps the one result of this run for the Me screen's row too.
-  const unsubscribe = store.sub(availableUpdateProvider, () => {});
-  void announce().catch(() => {});
+  let unsubscribe = () => {};
+  // The check waits until start-up's own work is done: nothing on screen needs it.
+  const cancel = whenIdle()(() => {
+    // Subscribing keeps the one result of this run for the Me screen's row too.
+    unsubscribe = store.sub(availableUpdateProvider, () => {});
+    void announce().catch(() => {});
+  });
   return () => {
     listening = false;
+    cancel();
     unsubscribe();
   };
 }
