@@ -14,7 +14,6 @@ import { buildSettings, parseBuildNumber } from "./base/build-settings.ts";
 import { forecastCacheKeyPrefix } from "./base/preferences.ts";
 import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
-import { DeviceKeyStore } from "./keys/device-key-store.ts";
 import { logChannel } from "./lib/log.ts";
 import { afterFirstContentfulPaint } from "./platform/first-paint.ts";
 import { IndexedDbSecureStorage } from "./platform/indexed-db-secure-storage.ts";
@@ -52,12 +51,10 @@ function holdsCachedForecasts(): boolean {
 async function start(root: Root): Promise<void> {
   // Today as last shown, from what Web Crypto opens at once, while the engines load.
   const snapshotStorage = new IndexedDbSecureStorage();
-  // A device with a user opens on a tab: its code comes beside the services.
-  const startPath = window.location.pathname;
-  void new DeviceKeyStore(snapshotStorage)
-    .present()
-    .then((present) => (present ? preloadTabAt(startPath) : undefined))
-    .catch(() => {});
+  // A device with a user opens on a tab: its code comes beside the services (the device key's own
+  // read is composeApp's; the cached forecasts say so at once).
+  const likelyHasUser = holdsCachedForecasts();
+  if (likelyHasUser) void preloadTabAt(window.location.pathname).catch(() => {});
   const startSnapshot = openStartSnapshot(
     window.location.href,
     snapshotStorage,
@@ -70,7 +67,7 @@ async function start(root: Root): Promise<void> {
   // Once start-up has settled, the app or the failure page is drawn next, never the snapshot.
   const dependencies = await composeApp({
     startUrl: window.location.href,
-    likelyHasUser: holdsCachedForecasts(),
+    likelyHasUser,
   }).finally(() => {
     appDrawn = true;
   });
