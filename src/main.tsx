@@ -1,3 +1,5 @@
+// First: its evaluation begins the secure storage's start-up reads.
+import { startStorage } from "./app/start-storage.ts";
 import "./design/tokens.css";
 import { StrictMode, startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -16,7 +18,6 @@ import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
 import { afterFirstContentfulPaint } from "./platform/first-paint.ts";
-import { IndexedDbSecureStorage } from "./platform/indexed-db-secure-storage.ts";
 import { LocalStorageKeyValueStore } from "./platform/local-storage-key-value-store.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
 import { broadcastTabChannel } from "./platform/tab-channel.ts";
@@ -49,15 +50,14 @@ function holdsCachedForecasts(): boolean {
 }
 
 async function start(root: Root): Promise<void> {
-  // Today as last shown, from what Web Crypto opens at once, while the engines load.
-  const snapshotStorage = new IndexedDbSecureStorage();
   // A device with a user opens on a tab: its code comes beside the services (the device key's own
   // read is composeApp's; the cached forecasts say so at once).
   const likelyHasUser = holdsCachedForecasts();
   if (likelyHasUser) void preloadTabAt(window.location.pathname).catch(() => {});
+  // Today as last shown, from what Web Crypto opens at once, while the engines load.
   const startSnapshot = openStartSnapshot(
     window.location.href,
-    snapshotStorage,
+    startStorage,
     new LocalStorageKeyValueStore(),
   );
   let appDrawn = false;
@@ -67,6 +67,7 @@ async function start(root: Root): Promise<void> {
   // Once start-up has settled, the app or the failure page is drawn next, never the snapshot.
   const dependencies = await composeApp({
     startUrl: window.location.href,
+    secureStorage: startStorage,
     likelyHasUser,
   }).finally(() => {
     appDrawn = true;
@@ -81,7 +82,7 @@ async function start(root: Root): Promise<void> {
   store.set(weatherHttpProvider, new WeatherHttp({ fetch: monitoredFetch }));
   // The first frame already has the right colours.
   applyThemeMode(store.get(themeModeProvider), { animate: false });
-  setStartSnapshot(store, snapshotStorage, await startSnapshot);
+  setStartSnapshot(store, startStorage, await startSnapshot);
   // An unlocked start draws its tab in the first frame, not an empty page while its code loads.
   if (dependencies.keySession.isUnlocked) await preloadTabAt(window.location.pathname).catch(() => {});
   const router = createAppRouter(store);

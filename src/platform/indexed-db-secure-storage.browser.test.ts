@@ -129,6 +129,44 @@ describe("IndexedDbSecureStorage", () => {
     expect(await storage.read("cirrova.a")).toBe("again");
   });
 
+  it("answers the first read of each prefetched slot from the early read, and later ones afresh", async () => {
+    const name = freshDatabase();
+    const writer = new IndexedDbSecureStorage({ databaseName: name });
+    await writer.write("cirrova.a", "alpha");
+    await writer.writeBound("cirrova.b", "beta", "user-1");
+    const storage = new IndexedDbSecureStorage({ databaseName: name });
+    storage.prefetch(["cirrova.a", "cirrova.b", "cirrova.none"]);
+    expect(await storage.readBound("cirrova.b", "user-1")).toBe("beta");
+    // Another tab's write after the early read: the first read still gets what the early read found.
+    await writer.write("cirrova.a", "alpha, later");
+    expect(await storage.read("cirrova.a")).toBe("alpha");
+    expect(await storage.read("cirrova.a")).toBe("alpha, later");
+    expect(await storage.read("cirrova.none")).toBeUndefined();
+  });
+
+  it("drops a slot's prefetch when it writes or deletes the slot itself", async () => {
+    const name = freshDatabase();
+    const writer = new IndexedDbSecureStorage({ databaseName: name });
+    await writer.write("cirrova.a", "alpha");
+    await writer.write("cirrova.b", "beta");
+    const storage = new IndexedDbSecureStorage({ databaseName: name });
+    storage.prefetch(["cirrova.a", "cirrova.b"]);
+    await storage.write("cirrova.a", "alpha, again");
+    await storage.delete("cirrova.b");
+    expect(await storage.read("cirrova.a")).toBe("alpha, again");
+    expect(await storage.read("cirrova.b")).toBeUndefined();
+  });
+
+  it("wipes a prefetched entry that does not open, as a read does", async () => {
+    const name = freshDatabase();
+    const writer = new IndexedDbSecureStorage({ databaseName: name });
+    await writer.writeBound("cirrova.a", "alpha", "user-1");
+    const storage = new IndexedDbSecureStorage({ databaseName: name });
+    storage.prefetch(["cirrova.a"]);
+    expect(await storage.readBound("cirrova.a", "user-2")).toBeUndefined();
+    expect(await rawGet(name, ENTRIES_STORE, "cirrova.a")).toBeUndefined();
+  });
+
   it("fails with a SecureStorageError when the database cannot be opened, and retries later", async () => {
     const name = freshDatabase();
     await new Promise<void>((resolve, reject) => {
@@ -140,6 +178,8 @@ describe("IndexedDbSecureStorage", () => {
       request.onerror = () => reject(request.error);
     });
     const storage = new IndexedDbSecureStorage({ databaseName: name });
+    // A prefetch that fails leaves the read to the database, which fails as it did.
+    storage.prefetch(["cirrova.a"]);
     const failure = await storage.read("cirrova.a").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SecureStorageError);
     expect((failure as SecureStorageError).cause).toBeInstanceOf(DOMException);

@@ -23,6 +23,12 @@ interface StoredEntry {
   readonly data: Uint8Array<ArrayBuffer>;
 }
 
+/** What one slot's read finds: the wrapping key and the slot's entry, both as stored. */
+interface StoredRead {
+  readonly key: unknown;
+  readonly entry: unknown;
+}
+
 export interface IndexedDbSecureStorageOptions {
   readonly databaseName?: string;
   readonly indexedDB?: IDBFactory;
@@ -42,6 +48,8 @@ export class IndexedDbSecureStorage implements BoundSecureStorage {
   readonly #factory: IDBFactory;
   #database: Promise<IDBDatabase> | undefined;
   #connection: IDBDatabase | undefined;
+  /** Slots read ahead by `prefetch`, each waiting for its first read. */
+  readonly #prefetched = new Map<string, Promise<StoredRead | undefined>>();
 
   constructor(options: IndexedDbSecureStorageOptions = {}) {
     this.#databaseName = options.databaseName ?? SECURE_STORAGE_DATABASE;
@@ -56,25 +64,61 @@ export class IndexedDbSecureStorage implements BoundSecureStorage {
     return this.writeBound(slot, text, undefined);
   }
 
+  /**
+   * Starts reading `slots` at once, in one transaction, before anyone asks: the first read of each
+   * that follows is answered from it, unless this storage writes or deletes the slot first. A start
+   * calls it before its code has loaded, so that the database has opened by the time it is needed.
+   * A prefetch that fails leaves those reads to the database.
+   */
+  prefetch(slots: readonly string[]): void {
+    const reading = this.#open().then((database) =>
+      transact(database, [WRAPPING_KEYS_STORE, ENTRIES_STORE], "readonly", (tx) => {
+        const key = tx.objectStore(WRAPPING_KEYS_STORE).get(WRAPPING_KEY_ID);
+        const entries = slots.map((slot) => tx.objectStore(ENTRIES_STORE).get(slot));
+        return () => entries.map((entry): StoredRead => ({ key: key.result, entry: entry.result }));
+      }),
+    );
+    for (const [index, slot] of slots.entries())
+      this.#prefetched.set(
+        slot,
+        reading.then(
+          (found) => found[index],
+          () => undefined,
+        ),
+      );
+  }
+
   async readBound(slot: string, boundTo: string | undefined): Promise<string | undefined> {
+    const { key, entry } = (await this.#takePrefetched(slot)) ?? (await this.#readStored(slot));
+    if (entry === undefined) return undefined;
+    const text = await decryptEntry(key, associatedData(slot, boundTo), entry);
+    if (text !== undefined) return text;
     const database = await this.#open();
-    const { key, entry } = await guarded("read", () =>
+    await guarded("wipe", () => deleteIfUnchanged(database, slot, entry));
+    return undefined;
+  }
+
+  #takePrefetched(slot: string): Promise<StoredRead | undefined> | undefined {
+    const prefetched = this.#prefetched.get(slot);
+    this.#prefetched.delete(slot);
+    return prefetched;
+  }
+
+  async #readStored(slot: string): Promise<StoredRead> {
+    const database = await this.#open();
+    return guarded("read", () =>
       transact(database, [WRAPPING_KEYS_STORE, ENTRIES_STORE], "readonly", (tx) => {
         const key = tx.objectStore(WRAPPING_KEYS_STORE).get(WRAPPING_KEY_ID);
         const entry = tx.objectStore(ENTRIES_STORE).get(slot);
         return () => ({ key: key.result as unknown, entry: entry.result as unknown });
       }),
     );
-    if (entry === undefined) return undefined;
-    const text = await decryptEntry(key, associatedData(slot, boundTo), entry);
-    if (text !== undefined) return text;
-    await guarded("wipe", () => deleteIfUnchanged(database, slot, entry));
-    return undefined;
   }
 
   async writeBound(slot: string, text: string, boundTo: string | undefined): Promise<void> {
     // UTF-8 has no form for a lone surrogate: the text would come back altered.
     if (loneSurrogate.test(text)) throw new InvalidArgumentError("text", "must be well-formed Unicode");
+    this.#prefetched.delete(slot);
     const database = await this.#open();
     const key = await guarded("key", () => wrappingKey(database));
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -101,6 +145,7 @@ export class IndexedDbSecureStorage implements BoundSecureStorage {
   }
 
   async delete(slot: string): Promise<void> {
+    this.#prefetched.delete(slot);
     const database = await this.#open();
     await guarded("delete", () =>
       transact(database, [ENTRIES_STORE], "readwrite", (tx) => {
