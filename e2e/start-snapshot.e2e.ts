@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { createAccount, signOut } from "./support/account-steps.ts";
 import { expect, newEmail, test } from "./support/fixtures.ts";
+import { holdRequests } from "./support/held-requests.ts";
 import { readStorage } from "./support/storage-readback.ts";
 import { addPlace, byId, openTab } from "./support/weather-steps.ts";
 
@@ -10,25 +11,9 @@ test.use({ serviceWorkers: "block" });
 const database = "cirrova.secure_storage";
 const slot = "cirrova.today_snapshot.v1";
 
-/** Holds back libsodium and SQLite until `release` is called, so the page can only show what opens without them. */
-async function holdEngines(page: Page): Promise<{ release: () => Promise<void> }> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const pattern = /\/assets\/(libsodium-wrappers|sqlite-worker|sqlite3)[^/]*$/;
-  const handler = async (route: import("@playwright/test").Route) => {
-    await released;
-    await route.continue().catch(() => {});
-  };
-  await page.route(pattern, handler);
-  return {
-    release: async () => {
-      release();
-      await page.unroute(pattern, handler);
-    },
-  };
-}
+/** Holds back libsodium and SQLite, so the page can only show what opens without them. */
+const holdEngines = (page: Page) =>
+  holdRequests(page, /\/assets\/(libsodium-wrappers|sqlite-worker|sqlite3)[^/]*$/);
 
 /** From the first frame on, notes whenever the hero goes away again once it was there. */
 async function watchHero(page: Page): Promise<void> {

@@ -2,6 +2,7 @@
 // headers and the sample configurations for static hosts are all made from here.
 import type { BuildSettings } from "../src/base/build-setting-values.ts";
 import { endpointUrl } from "../src/platform/weather-http.ts";
+import { startShellScriptSource } from "./start-shell.ts";
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
@@ -24,8 +25,8 @@ export function connectOrigins(settings: BuildSettings): readonly string[] {
 export function metaContentSecurityPolicy(settings: BuildSettings): string {
   const directives: readonly (readonly [string, ...string[]])[] = [
     ["default-src", "'self'"],
-    // libsodium and SQLite compile WebAssembly; nothing else is evaluated.
-    ["script-src", "'self'", "'wasm-unsafe-eval'"],
+    // libsodium and SQLite compile WebAssembly; the one inline script is the page's start shell.
+    ["script-src", "'self'", "'wasm-unsafe-eval'", startShellScriptSource],
     ["connect-src", "'self'", ...connectOrigins(settings)],
     ["worker-src", "'self'"],
     ["style-src", "'self'"],

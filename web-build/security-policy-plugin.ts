@@ -1,12 +1,13 @@
-// Build step: puts the content security policy into the built page, refuses a page with inline
-// script or style (the policy would block it), and leaves the headers for the servers beside the
+// Build step: puts the content security policy and the start shell into the built page, refuses a
+// page with inline script or style of its own (the policy would block it), and leaves the headers for the servers beside the
 // build: `.cirrova-build.json` for this project's own server, `_headers` and `_redirects` (with the
 // plain 404 they point at) for static hosts that read those formats.
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { type BuildInfo, buildInfoFileName } from "./build-info.ts";
 import { notFoundFileName, staticHostHeadersFile, staticHostRedirectsFile } from "./host-configs.ts";
 import { metaContentSecurityPolicy, securityHeaders } from "./security-headers.ts";
+import { latinFontFile, withStartShell } from "./start-shell.ts";
 
 export interface SecurityPolicyPluginOptions {
   /** The stamp of the sources being built, kept in the build info. */
@@ -43,6 +44,11 @@ export function withPolicyMeta(html: string, policy: string): string {
   return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
 }
 
+function fontHref(bundle: Rollup.OutputBundle | undefined): string | undefined {
+  const file = bundle === undefined ? undefined : latinFontFile(Object.keys(bundle));
+  return file === undefined ? undefined : `/${file}`;
+}
+
 export function securityPolicyPlugin(options: SecurityPolicyPluginOptions): Plugin {
   let env: Record<string, string | undefined> = {};
   return {
@@ -53,13 +59,16 @@ export function securityPolicyPlugin(options: SecurityPolicyPluginOptions): Plug
     },
     transformIndexHtml: {
       order: "post",
-      handler(html) {
+      handler(html, context) {
         const found = inlineContentIn(html);
         if (found.length > 0)
           throw new InlineContentError(
             `index.html holds ${found.join(", ")}; move it to a module or stylesheet`,
           );
-        return withPolicyMeta(html, metaContentSecurityPolicy(resolveBuildSettings(env)));
+        return withPolicyMeta(
+          withStartShell(html, fontHref(context.bundle)),
+          metaContentSecurityPolicy(resolveBuildSettings(env)),
+        );
       },
     },
     generateBundle() {

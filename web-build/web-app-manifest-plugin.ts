@@ -28,7 +28,8 @@ export const iconFiles: readonly IconFile[] = [
 export const svgIconFileName = "icons/icon.svg";
 
 /** What the app is, in one line: the manifest's description and the page's. */
-export const appDescription = "Private weather for the places you keep, encrypted on your device.";
+export const appDescription =
+  "Cirrova: the weather for your places, private by design. Your places and profile are end-to-end encrypted on your device.";
 
 export function webAppManifest(): Record<string, unknown> {
   return {

@@ -10,6 +10,8 @@ import { CheckInboxPanel } from "./check-inbox-panel.tsx";
 import { CreateAccountForm } from "./create-account-form.tsx";
 import { SignInForm } from "./sign-in-form.tsx";
 import styles from "./sign-in-screen.module.css";
+import "./sign-in-welcome.css";
+import { signInWelcome, signInWelcomeClasses as welcome } from "./sign-in-welcome.ts";
 
 export type SignInMode = "signIn" | "createAccount";
 
@@ -33,16 +35,14 @@ export function SignInScreen() {
   useEmailVerifiedNotice();
 
   return (
-    <div className={styles.screen}>
-      <header className={styles.header}>
+    <div className={welcome.screen}>
+      <header className={welcome.header}>
         <div className={styles.tiles}>
           <TileBackdrop />
         </div>
-        <div className={styles.headline}>
-          <h1 className={`text-page-title ${styles.title}`}>Welcome to Cirrova</h1>
-          <p className={styles.lead}>
-            Private by design: end-to-end encrypted, so only you can read your places.
-          </p>
+        <div className={welcome.headline}>
+          <h1 className={`text-page-title ${welcome.title}`}>{signInWelcome.title}</h1>
+          <p className={welcome.lead}>{signInWelcome.lead}</p>
         </div>
       </header>
       {awaiting !== undefined && mode === "signIn" ? <CheckInboxPanel email={awaiting} /> : null}

@@ -183,4 +183,19 @@ describe("the browser's bars", () => {
       }
     },
   );
+
+  it("follow the app's first choice when the page's head script already put that theme on the root", () => {
+    applyThemeMode("light", { animate: false });
+    const meta = document.createElement("meta");
+    meta.name = "theme-color";
+    meta.content = "#000000";
+    document.head.append(meta);
+    try {
+      document.documentElement.dataset.theme = "dark";
+      applyThemeMode("dark", { animate: false });
+      expect(meta.content.toUpperCase()).toBe(paletteFor("dark").background.toUpperCase());
+    } finally {
+      meta.remove();
+    }
+  });
 });

@@ -5,6 +5,9 @@ export type ThemeMode = Brightness;
 const switchingClass = "theme-switching";
 const transitionMs = 200;
 let switchingTimer: ReturnType<typeof setTimeout> | undefined;
+// The built page's head script puts a theme on the root before the app runs; the browser's bars
+// still wait for the app's first call.
+let barsMode: ThemeMode | undefined;
 
 /**
  * Puts the palette of `mode` on the document root. When the root already had a theme and `animate` is not
@@ -13,7 +16,10 @@ let switchingTimer: ReturnType<typeof setTimeout> | undefined;
 export function applyThemeMode(mode: ThemeMode, options: { readonly animate?: boolean } = {}): void {
   const root = document.documentElement;
   const previous = root.dataset.theme;
-  if (previous === mode) return;
+  if (previous === mode) {
+    if (barsMode !== mode) updateThemeColourMeta(mode);
+    return;
+  }
   const animate = options.animate !== false && previous !== undefined;
   if (switchingTimer !== undefined) clearTimeout(switchingTimer);
   if (animate) {
@@ -27,7 +33,7 @@ export function applyThemeMode(mode: ThemeMode, options: { readonly animate?: bo
     switchingTimer = undefined;
   }
   root.dataset.theme = mode;
-  updateThemeColourMeta();
+  updateThemeColourMeta(mode);
 }
 
 export function currentThemeMode(): ThemeMode {
@@ -38,7 +44,8 @@ export function currentThemeMode(): ThemeMode {
  * The browser's own bars follow the window background where the page declares a theme-color. The
  * built page has one per system brightness: all follow the app's own choice.
  */
-function updateThemeColourMeta(): void {
+function updateThemeColourMeta(mode: ThemeMode): void {
+  barsMode = mode;
   const background = getComputedStyle(document.documentElement)
     .getPropertyValue("--palette-background")
     .trim();
