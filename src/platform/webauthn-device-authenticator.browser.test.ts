@@ -51,6 +51,15 @@ describe("WebAuthnDeviceAuthenticator", () => {
     expect(await authenticator.authenticate("Unlock Cirrova", AbortSignal.abort())).toBe("failed");
   });
 
+  it("is unavailable, without waiting out the prompt, once the authenticator of a set-up lock is gone", async () => {
+    await virtualAuthenticator.add();
+    const slot = new MemorySlot();
+    const authenticator = new WebAuthnDeviceAuthenticator(slot);
+    expect(await authenticator.enrol("Turn on the Cirrova lock")).toBe("success");
+    await virtualAuthenticator.remove();
+    expect(await authenticator.authenticate("Unlock Cirrova")).toBe("unavailable");
+  });
+
   it("fails, and turns nothing on, when the person is not verified", async () => {
     await virtualAuthenticator.add();
     const slot = new MemorySlot();

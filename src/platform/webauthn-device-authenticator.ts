@@ -91,7 +91,13 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
   async authenticate(_reason: string, signal?: AbortSignal): Promise<DeviceAuthResult> {
     const stored = readStored(this.slot.read());
     if (stored === undefined) return (await this.isSupported()) ? "failed" : "unavailable";
-    if (!(await this.isSupported())) return "unavailable";
+    // Asked beside the prompt, not before it: an answer that passes every check below needed no
+    // other proof, and a device found without its authenticator takes the prompt away.
+    const supported = this.isSupported();
+    const noAuthenticator = new AbortController();
+    void supported.then((yes) => {
+      if (!yes) noAuthenticator.abort();
+    });
     const challenge = randomBytes(32);
     try {
       const assertion = await navigator.credentials.get({
@@ -101,7 +107,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
           userVerification: "required",
           timeout: PROMPT_TIMEOUT_MS,
         },
-        ...(signal ? { signal } : {}),
+        signal: signal ? AbortSignal.any([signal, noAuthenticator.signal]) : noAuthenticator.signal,
       });
       if (!(assertion instanceof PublicKeyCredential)) return "failed";
       const response = assertion.response as AuthenticatorAssertionResponse;
@@ -113,7 +119,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
         (await signatureHolds(stored, authenticatorData, response.clientDataJSON, response.signature));
       return verified ? "success" : "failed";
     } catch (error) {
-      return resultOfError(error);
+      return (await supported) ? resultOfError(error) : "unavailable";
     }
   }
 
