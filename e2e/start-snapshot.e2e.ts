@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
-import { createAccount, signOut } from "./support/account-steps.ts";
-import { expect, newEmail, test } from "./support/fixtures.ts";
+import { type AppAddress, byKey, createAccount, openMe, signOut } from "./support/account-steps.ts";
+import { expect, localhostAppUrl, newEmail, test } from "./support/fixtures.ts";
 import { holdRequests } from "./support/held-requests.ts";
+import { deviceOwnerCheck } from "./support/lock-steps.ts";
 import { readStorage } from "./support/storage-readback.ts";
 import { addPlace, byId, openTab } from "./support/weather-steps.ts";
 
@@ -42,8 +43,8 @@ const snapshotEntry = async (page: Page) =>
 /** Whether the live app is drawn: it keeps every tab mounted, the hidden ones too. */
 const liveShell = (page: Page) => page.locator("section[hidden]").first();
 
-async function placesWithSnapshot(page: Page, label: string): Promise<void> {
-  await createAccount(page, newEmail(label));
+async function placesWithSnapshot(page: Page, label: string, at?: AppAddress): Promise<void> {
+  await createAccount(page, newEmail(label), at);
   await openTab(page, 1);
   await addPlace(page, "Lisbon");
   await addPlace(page, "Oslo");
@@ -95,6 +96,38 @@ test("a warm start draws Today from its snapshot before the engines load, then f
   await held.release();
   await expect(liveShell(page)).toHaveCount(1, { timeout: 30_000 });
   await expect(hero).toContainText("Oslo", { timeout: 30_000 });
+});
+
+test("a locked start draws nothing of its snapshot before the lock is passed, and opens on Today then", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const device = await deviceOwnerCheck(page);
+  await placesWithSnapshot(page, "snapshot-locked", localhostAppUrl);
+  await openMe(page);
+  await byKey(page, "app-lock").click();
+  await expect(byKey(page, "app-lock")).toHaveAttribute("aria-checked", "true");
+  await openTab(page, 0);
+  await expect(byId(page, "hero")).toContainText("Lisbon");
+
+  await device.setUserVerified(false);
+  const engines = await holdEngines(page);
+  await page.reload();
+  // The snapshot opens with Web Crypto alone, while the engines are held back: the page shows
+  // nothing of it meanwhile.
+  await page.waitForTimeout(2_000);
+  expect((await page.content()).includes("Lisbon")).toBe(false);
+  await engines.release();
+  const lockScreen = byKey(page, "lock-screen");
+  await expect(lockScreen).toContainText("That didn't work", { timeout: 30_000 });
+  await expect(page.locator("main")).toHaveCount(0);
+  expect((await page.content()).includes("Lisbon")).toBe(false);
+
+  await device.setUserVerified(true);
+  await byKey(page, "unlock").click();
+  await expect(lockScreen).toHaveCount(0);
+  await expect(byId(page, "hero")).toContainText("Lisbon");
+  await device.remove();
 });
 
 test("an altered or another user's snapshot is ignored, and none is left after sign-out", async ({

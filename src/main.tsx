@@ -62,7 +62,7 @@ async function start(root: Root): Promise<void> {
   );
   let appDrawn = false;
   void startSnapshot.then((opened) => {
-    if (opened && !appDrawn) root.render(<StartSnapshotPage opened={opened} />);
+    if (opened && !opened.behindLock && !appDrawn) root.render(<StartSnapshotPage opened={opened} />);
   });
   // Once start-up has settled, the app or the failure page is drawn next, never the snapshot.
   const dependencies = await composeApp({

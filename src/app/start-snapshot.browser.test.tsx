@@ -37,6 +37,7 @@ function opened(): OpenedStartSnapshot {
       },
     },
     units: { temperature: "celsius", speed: "kmh" },
+    behindLock: false,
   };
 }
 

@@ -29,6 +29,11 @@ import { StillTabShell } from "./tab-shell.tsx";
 export interface OpenedStartSnapshot {
   readonly start: StartSnapshot;
   readonly units: UnitsPreference;
+  /**
+   * The app lock is on: the snapshot is only for the app's own Today, built out of the document
+   * behind the lock screen, and is never drawn before the app (a locked start shows the lock first).
+   */
+  readonly behindLock: boolean;
   /** The chip picked on it before the app's store was there; the app opens on that place. */
   picked?: string;
   /** Once the app's store is there: a chip picked on the snapshot still on screen selects it there. */
@@ -37,10 +42,11 @@ export interface OpenedStartSnapshot {
 
 /**
  * Opens Today's start snapshot for a start that will reopen a user from the device key straight
- * onto Today: none on another page, from an e-mail link, without a device key, or with the app
- * lock on (a locked start shows the lock first). Web Crypto alone: no libsodium, no SQLite. Applies
- * the device's theme when it finds one, so its first frame has the right colours, and waits for the
- * app's font (a little while at most), so that its text does not move when the font comes.
+ * onto Today: none on another page, from an e-mail link or without a device key. With the app lock
+ * on it is kept `behindLock`, so that Today is ready under the lock screen when the person unlocks.
+ * Web Crypto alone: no libsodium, no SQLite. Applies the device's theme when it finds one, so its
+ * first frame has the right colours, and waits for the app's font (a little while at most) before one
+ * that is drawn, so that its text does not move when the font comes.
  */
 export async function openStartSnapshot(
   startUrl: string,
@@ -55,14 +61,15 @@ export async function openStartSnapshot(
       new DeviceKeyStore(storage).userId(),
       Preferences.load(keyValueStore),
     ]);
-    if (userId === undefined || readAppLock(preferences)) return undefined;
+    if (userId === undefined) return undefined;
     const snapshot = await new TodaySnapshotStore(storage).read(userId);
     if (snapshot === undefined || !startsOnShown(snapshot)) return undefined;
-    await font;
+    const behindLock = readAppLock(preferences);
+    if (!behindLock) await font;
     const store = createStore();
     store.set(preferencesProvider, preferences);
     applyThemeMode(store.get(themeModeProvider), { animate: false });
-    return { start: { userId, snapshot }, units: store.get(unitsProvider) };
+    return { start: { userId, snapshot }, units: store.get(unitsProvider), behindLock };
   } catch {
     // A start without its snapshot is an ordinary start.
     return undefined;
