@@ -1,9 +1,10 @@
 import { useAtomValue } from "jotai";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { type DetachedPage, detachPage, reattachPage } from "../design/detached-page.ts";
+import type { AppLockState } from "./app-lock.ts";
 import styles from "./app-lock-gate.module.css";
-import { appLockProvider } from "./app-lock-providers.ts";
+import { appLockServiceProvider } from "./app-lock-providers.ts";
 import { LockScreen } from "./lock-screen.tsx";
 import { PrivacyCover } from "./privacy-cover.tsx";
 
@@ -14,7 +15,7 @@ import { PrivacyCover } from "./privacy-cover.tsx";
  * instead. While the app is merely not in front the privacy cover hides the page.
  */
 export function AppLockGate({ children }: { readonly children?: ReactNode }) {
-  const { locked } = useAtomValue(appLockProvider);
+  const { locked } = useLockState();
   const [page] = useState(() => {
     const element = document.createElement("div");
     element.className = styles.page ?? "";
@@ -69,7 +70,16 @@ export function AppLockGate({ children }: { readonly children?: ReactNode }) {
   );
 }
 
+/**
+ * The lock's state as it changes: an unlock is drawn in a render of its own at once, not with the
+ * page's pending updates (the places and forecasts still arriving behind the lock screen).
+ */
+function useLockState(): AppLockState {
+  const lock = useAtomValue(appLockServiceProvider);
+  return useSyncExternalStore(lock.subscribe, () => lock.state);
+}
+
 function GateCover() {
-  const { locked, obscured } = useAtomValue(appLockProvider);
+  const { locked, obscured } = useLockState();
   return locked ? <LockScreen /> : obscured ? <PrivacyCover /> : null;
 }
