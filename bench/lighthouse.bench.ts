@@ -1,6 +1,6 @@
 // `npm run bench:lighthouse`: Lighthouse (mobile preset: its simulated slow 4G and 4× slower CPU) on the
 // built app served as in production, for a first visit to the sign-in page and for Today signed in
-// with the service worker's copy in place (simulated, and with the slowdown applied); the four
+// with the service worker's copy in place, each simulated and with the slowdown applied; the four
 // category scores and the main metrics, medians of several runs, beside their goals.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,6 +54,11 @@ const allHundred: Partial<Record<Category, Goal>> = {
 const signIn: Case = {
   name: "signIn",
   label: "First visit to the sign-in page (storage and cache cleared before each run)",
+  goals: { performance: { atLeast: 95 }, fcpMs: { atMost: 1800 }, ...allHundred },
+};
+const signInApplied: Case = {
+  name: "signInApplied",
+  label: "First visit to the sign-in page, slowdown applied (DevTools throttling)",
   goals: { performance: { atLeast: 95 }, fcpMs: { atMost: 1800 }, ...allHundred },
 };
 const todayApplied: Case = {
@@ -214,9 +219,12 @@ async function main(): Promise<void> {
     const url = served.app.url;
 
     const signInRuns: RunFigures[] = [];
+    const signInAppliedRuns: RunFigures[] = [];
     if (only !== "today") {
       await lighthouseRun(url, port, false); // warm-up, not counted
       for (let i = 0; i < options.runs; i++) signInRuns.push(await lighthouseRun(url, port, false));
+      for (let i = 0; i < options.runs; i++)
+        signInAppliedRuns.push(await lighthouseRun(url, port, false, "devtools"));
     }
 
     const todayRuns: RunFigures[] = [];
@@ -237,10 +245,20 @@ async function main(): Promise<void> {
 
     const results = {
       ...(signInRuns.length > 0 ? { signIn: report(signIn, signInRuns) } : {}),
+      ...(signInAppliedRuns.length > 0 ? { signInApplied: report(signInApplied, signInAppliedRuns) } : {}),
       ...(todayRuns.length > 0 ? { today: report(today, todayRuns) } : {}),
       ...(todayAppliedRuns.length > 0 ? { todayApplied: report(todayApplied, todayAppliedRuns) } : {}),
     };
-    writeResult("lighthouse", { options, results, runs: { signIn: signInRuns, today: todayRuns } });
+    writeResult("lighthouse", {
+      options,
+      results,
+      runs: {
+        signIn: signInRuns,
+        signInApplied: signInAppliedRuns,
+        today: todayRuns,
+        todayApplied: todayAppliedRuns,
+      },
+    });
   } finally {
     await context?.close();
     await served.app.close();
