@@ -1,7 +1,7 @@
 // First: its evaluation begins the secure storage's start-up reads.
 import { startStorage } from "./app/start-storage.ts";
 import "./design/tokens.css";
-import { StrictMode, startTransition } from "react";
+import { type ReactNode, StrictMode, startTransition, useEffect, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { appLockCredentialSlot } from "./account/app-lock-preferences.ts";
 import { AppRoot } from "./app/app-root.tsx";
@@ -17,7 +17,7 @@ import { forecastCacheKeyPrefix } from "./base/preferences.ts";
 import { weatherHttpProvider } from "./base/providers.ts";
 import { applyThemeMode } from "./design/theme.ts";
 import { logChannel } from "./lib/log.ts";
-import { afterFirstContentfulPaint } from "./platform/first-paint.ts";
+import { afterThisFrame } from "./platform/first-paint.ts";
 import { LocalStorageKeyValueStore } from "./platform/local-storage-key-value-store.ts";
 import { registerServiceWorker } from "./platform/service-worker-registration.ts";
 import { broadcastTabChannel } from "./platform/tab-channel.ts";
@@ -86,23 +86,39 @@ async function start(root: Root): Promise<void> {
   // An unlocked start draws its tab in the first frame, not an empty page while its code loads.
   if (dependencies.keySession.isUnlocked) await preloadTabAt(window.location.pathname).catch(() => {});
   const router = createAppRouter(store);
-  // A transition: React draws the app in short slices while the snapshot stays on screen.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <AppRoot store={store} router={router} />
-      </StrictMode>,
-    ),
-  );
   // A page drawn without libsodium (sign-in) loads it once that page is on screen, if its form has
   // not asked already, and the tabs' code the person will see next; a library that cannot load ends
   // the run.
   const signedOut = !dependencies.keySession.isUnlocked;
-  afterFirstContentfulPaint(() => {
+  const onScreen = () => {
     dependencies.cryptoBox.ready().catch((error: unknown) => startupFailed(root, error));
     // An unlocked start draws the other tabs at idle, which fetches their code then.
     if (signedOut) void preloadTabPages().catch(() => {});
-  });
+  };
+  // A transition: React draws the app in short slices while the snapshot stays on screen.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <FirstCommit then={onScreen}>
+          <AppRoot store={store} router={router} />
+        </FirstCommit>
+      </StrictMode>,
+    ),
+  );
+}
+
+/**
+ * Calls `then` once, after the frame of the app's first commit is on screen: the page's first paint
+ * may be the built page's own welcome, long before the app is drawn.
+ */
+function FirstCommit({ then, children }: { readonly then: () => void; readonly children: ReactNode }) {
+  const called = useRef(false);
+  useEffect(() => {
+    if (called.current) return;
+    called.current = true;
+    afterThisFrame(then);
+  }, [then]);
+  return children;
 }
 
 const container = document.getElementById("root");

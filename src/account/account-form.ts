@@ -3,7 +3,7 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { buildSettings } from "../base/build-settings.ts";
 import { preparePasswordHashProvider } from "../base/providers.ts";
 import { useMounted } from "../lib/use-mounted.ts";
-import { afterFirstContentfulPaint } from "../platform/first-paint.ts";
+import { afterThisFrame } from "../platform/first-paint.ts";
 import type { AccountFailure } from "./account-failure.ts";
 import { failureMessage } from "./failure-message.ts";
 import type { FieldValidator } from "./field-validators.ts";
@@ -41,7 +41,7 @@ export function messageOf(failure: AccountFailure): string {
 export function usePreparedPasswordHash(): void {
   const store = useStore();
   useEffect(() => {
-    afterFirstContentfulPaint(() => store.get(preparePasswordHashProvider)());
+    afterThisFrame(() => store.get(preparePasswordHashProvider)());
   }, [store]);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterFirstContentfulPaint } from "./first-paint.ts";
+import { afterFirstContentfulPaint, afterThisFrame } from "./first-paint.ts";
 
 const settled = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -25,5 +25,22 @@ describe("afterFirstContentfulPaint", () => {
     }, 0);
     await settled(100);
     expect(runs).toBe(1);
+  });
+});
+
+describe("afterThisFrame", () => {
+  it("runs once the frame being drawn is out, not before it, and only once", async () => {
+    document.body.append(Object.assign(document.createElement("p"), { textContent: "painted" }));
+    const order: string[] = [];
+    const ran = new Promise<void>((resolve) =>
+      afterThisFrame(() => {
+        order.push("run");
+        resolve();
+      }, 60_000),
+    );
+    requestAnimationFrame(() => order.push("frame"));
+    await ran;
+    await settled(50);
+    expect(order).toEqual(["frame", "run"]);
   });
 });

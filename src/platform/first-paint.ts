@@ -23,3 +23,20 @@ export function afterFirstContentfulPaint(run: () => void, fallbackMs = 3000): v
     // No paint timing here: the timer decides.
   }
 }
+
+/**
+ * Runs `run` once the frame the page is drawing now is on screen, and never before the page's first
+ * contentful paint: from a just committed page, what `run` starts then no longer delays its frame.
+ * A page out of sight draws no frames; it runs after `fallbackMs` then.
+ */
+export function afterThisFrame(run: () => void, fallbackMs = 3000): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(once, fallbackMs);
+  afterFirstContentfulPaint(() => requestAnimationFrame(() => setTimeout(once)), fallbackMs);
+}
