@@ -61,14 +61,28 @@ async function start(root: Root): Promise<void> {
     new LocalStorageKeyValueStore(),
   );
   let appDrawn = false;
-  void startSnapshot.then((opened) => {
-    if (opened && !opened.behindLock && !appDrawn) root.render(<StartSnapshotPage opened={opened} />);
+  const snapshotDrawn = startSnapshot.then((opened) => {
+    if (!opened || opened.behindLock || appDrawn) return;
+    return new Promise<void>((resolve) => {
+      // A snapshot that is never drawn holds nothing back for long.
+      const timer = setTimeout(resolve, 3000);
+      const drawn = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      root.render(
+        <FirstCommit then={drawn}>
+          <StartSnapshotPage opened={opened} />
+        </FirstCommit>,
+      );
+    });
   });
   // Once start-up has settled, the app or the failure page is drawn next, never the snapshot.
   const dependencies = await composeApp({
     startUrl: window.location.href,
     secureStorage: startStorage,
     likelyHasUser,
+    cryptoStartAfter: snapshotDrawn,
   }).finally(() => {
     appDrawn = true;
   });
@@ -108,8 +122,8 @@ async function start(root: Root): Promise<void> {
 }
 
 /**
- * Calls `then` once, after the frame of the app's first commit is on screen: the page's first paint
- * may be the built page's own welcome, long before the app is drawn.
+ * Calls `then` once, after the frame of its first commit (the snapshot's, the app's) is on screen:
+ * the page's first paint may be the built page's own welcome, long before either is drawn.
  */
 function FirstCommit({ then, children }: { readonly then: () => void; readonly children: ReactNode }) {
   const called = useRef(false);

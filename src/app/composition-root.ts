@@ -98,6 +98,11 @@ export interface CompositionInputs {
    * forecasts, which go at sign-out): SQLite then starts before the device key is read.
    */
   readonly likelyHasUser?: boolean;
+  /**
+   * Settles once libsodium may take the main thread for its start: after the start snapshot's first
+   * frame, which is drawn without it. At once unless given.
+   */
+  readonly cryptoStartAfter?: Promise<unknown>;
 }
 
 export async function composeApp(inputs: CompositionInputs): Promise<AppDependencies> {
@@ -116,8 +121,9 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
     inputs.argon2idRunner ? { argon2idRunner: inputs.argon2idRunner } : {},
   );
   // SQLite works in its worker and can start on a hint read at once; libsodium's start takes the main
-  // thread, which the start snapshot needs first, so it waits for the device key's read. (The store's
-  // own open reports what fails here.)
+  // thread, which the start snapshot needs first, so it waits for the device key's read and the
+  // snapshot's first frame. (The store's own open reports what fails here.)
+  const cryptoStarts = inputs.cryptoStartAfter?.catch(() => {}) ?? Promise.resolve();
   if (inputs.likelyHasUser)
     void localStoresReady.then(
       (stores) => stores.prepare(),
@@ -126,8 +132,8 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   void Promise.all([localStoresReady, hasDeviceKey]).then(
     ([stores, present]) => {
       if (!present) return;
-      cryptoBox.ready().catch(() => {});
       stores.prepare();
+      void cryptoStarts.then(() => cryptoBox.ready()).catch(() => {});
     },
     () => {},
   );
@@ -180,7 +186,10 @@ export async function composeApp(inputs: CompositionInputs): Promise<AppDependen
   await backendSession.readyWithin(startupSessionWaitMs);
   // A library that cannot initialise ends start-up with its own error (`cryptoBox.ready`, also for
   // the page that did not wait for it).
-  if (await hasDeviceKey) await cryptoBox.ready();
+  if (await hasDeviceKey) {
+    await cryptoStarts;
+    await cryptoBox.ready();
+  }
   await accountService.restoreFromDeviceKey();
 
   const localStores = await localStoresReady;
