@@ -29,7 +29,11 @@ export function PlaceChips({
         data-key={handle}
         onClick={() => onSelect(id)}
         // Focus alone leaves a chip at the row's edge mostly hidden; the keyboard's chip is shown whole.
-        onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}
+        // A tap's focus scrolls nothing: it would lay the page out before the tap's own frame.
+        onFocus={(event) => {
+          if (event.currentTarget.matches(":focus-visible"))
+            event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" });
+        }}
       >
         {content}
       </button>
