@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MessageHost } from "../app/message-host.tsx";
 import { type AppStore, clockProvider } from "../base/providers.ts";
+import { HoldWhileAway, LaterParts, LaterPartsContext, useDrawnLater } from "../design/later-parts.tsx";
 import { lightPalette } from "../design/palette.ts";
 import { Sheet } from "../design/sheet.tsx";
 import { SheetHeader } from "../design/sheet-header.tsx";
@@ -112,6 +113,11 @@ async function pixelAt(x: number, y: number): Promise<string> {
   return `#${[...(data ?? []).slice(0, 3)].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
 }
 
+/** A part below the first screen, drawn in its idle turn. */
+function Days() {
+  return useDrawnLater("days") ? <p>7-day forecast</p> : null;
+}
+
 async function waitUntil(condition: () => boolean): Promise<void> {
   await eventually(() => expect(condition()).toBe(true));
 }
@@ -165,6 +171,40 @@ describe("AppLockGate", () => {
     await userEvent.keyboard("{Escape}");
     await waitUntil(() => !sheet?.open);
     expect(authenticator.prompts).toEqual(["Unlock Cirrova", "Unlock Cirrova"]);
+  });
+
+  it("keeps the parts a locked start leaves for idle time waiting until the lock is passed", async () => {
+    const authenticator = new ScriptedAuthenticator();
+    authenticator.holding = true;
+    const { store } = await scope({ lockOn: true, authenticator });
+    const idle: (() => void)[] = [];
+    const parts = new LaterParts((run) => {
+      idle.push(run);
+      return () => {
+        if (idle.includes(run)) idle.splice(idle.indexOf(run), 1);
+      };
+    });
+    await render(
+      <Provider store={store}>
+        <AppLockGate>
+          <HoldWhileAway parts={parts} />
+          <LaterPartsContext.Provider value={parts}>
+            <h1>Today</h1>
+            <Days />
+          </LaterPartsContext.Provider>
+        </AppLockGate>
+      </Provider>,
+    );
+    await waitUntil(() => authenticator.waiting);
+    // Out of the document, nothing is drawn for idle time: it would all be laid out at the unlock.
+    expect(idle).toHaveLength(0);
+    authenticator.release("success");
+    await waitUntil(() => lockScreen() === null);
+    expect(document.body.textContent).toContain("Today");
+    expect(document.body.textContent).not.toContain("7-day forecast");
+    await waitUntil(() => idle.length === 1);
+    idle.shift()?.();
+    await waitUntil(() => document.body.textContent?.includes("7-day forecast") === true);
   });
 
   it("shows nothing over the page while the lock is off, whatever the app goes through", async () => {

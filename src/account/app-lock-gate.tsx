@@ -2,6 +2,7 @@ import { useAtomValue } from "jotai";
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { type DetachedPage, detachPage, reattachPage } from "../design/detached-page.ts";
+import { PageAwayContext } from "../design/later-parts.tsx";
 import type { AppLockState } from "./app-lock.ts";
 import styles from "./app-lock-gate.module.css";
 import { appLockServiceProvider } from "./app-lock-providers.ts";
@@ -64,7 +65,7 @@ export function AppLockGate({ children }: { readonly children?: ReactNode }) {
   return (
     <>
       <div ref={attachHost} className={styles.page} />
-      {createPortal(children, page)}
+      {createPortal(<PageAwayContext.Provider value={locked}>{children}</PageAwayContext.Provider>, page)}
       <GateCover />
     </>
   );

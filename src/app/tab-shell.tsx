@@ -13,7 +13,7 @@ import {
 import { useLocation, useNavigate } from "react-router";
 import { PageShownContext } from "../base/page-shown.ts";
 import { type CandyHue, hueVar } from "../design/candy-hue.ts";
-import { LaterParts, LaterPartsContext } from "../design/later-parts.tsx";
+import { HoldWhileAway, LaterParts, LaterPartsContext } from "../design/later-parts.tsx";
 import { OrmelIcon } from "../design/ormel-icon.tsx";
 import type { OrmelIconName } from "../design/ormel-icons.ts";
 import { type IdleScheduler, whenIdle } from "../platform/idle-scheduler.ts";
@@ -75,6 +75,7 @@ export function TabShell({
     <div className={styles.shell}>
       <main className={styles.content}>
         <ConnectionNotice />
+        <HoldWhileAway parts={startParts} />
         <LaterPartsContext.Provider value={startParts}>
           <div className={styles.panels}>
             {tabs.map((tab, index) => (

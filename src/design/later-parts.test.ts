@@ -58,4 +58,22 @@ describe("parts drawn later", () => {
     expect(drawn).toEqual(["hours", "days"]);
     expect(clock.waiting).toHaveLength(0);
   });
+
+  it("gives no part its turn while held, and goes on once every hold is released", () => {
+    const clock = manualIdle();
+    const parts = new LaterParts(clock.idle);
+    const drawn: string[] = [];
+    parts.ask("hours", () => drawn.push("hours"));
+    const release = parts.hold();
+    // The turn already asked for is taken back.
+    expect(clock.waiting).toHaveLength(0);
+    parts.ask("chart", () => drawn.push("chart"));
+    const other = parts.hold();
+    release();
+    release();
+    expect(clock.waiting).toHaveLength(0);
+    other();
+    clock.runNext();
+    expect(drawn).toEqual(["hours"]);
+  });
 });

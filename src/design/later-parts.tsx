@@ -17,6 +17,7 @@ export class LaterParts {
   readonly #queue: Waiting[] = [];
   #drawing: Waiting | undefined;
   #cancelIdle: (() => void) | undefined;
+  #holds = 0;
 
   constructor(private readonly idle: IdleScheduler) {}
 
@@ -45,8 +46,31 @@ export class LaterParts {
     this.#drawn.add(part);
   }
 
+  /**
+   * No part takes its turn until the release that this gives is called (a page kept out of the
+   * document: its parts wait to be drawn once it is back, as at a start, not all laid out at once).
+   */
+  hold(): () => void {
+    this.#holds += 1;
+    this.#cancelIdle?.();
+    this.#cancelIdle = undefined;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds -= 1;
+      this.#next();
+    };
+  }
+
   #next(): void {
-    if (this.#drawing !== undefined || this.#cancelIdle !== undefined || this.#queue.length === 0) return;
+    if (
+      this.#holds > 0 ||
+      this.#drawing !== undefined ||
+      this.#cancelIdle !== undefined ||
+      this.#queue.length === 0
+    )
+      return;
     this.#cancelIdle = this.idle(() => {
       this.#cancelIdle = undefined;
       this.#drawing = this.#queue.shift();
@@ -57,6 +81,19 @@ export class LaterParts {
 
 /** Where the parts below the first screen wait; none (the default) draws them at once. */
 export const LaterPartsContext = createContext<LaterParts | undefined>(undefined);
+
+/** Whether the page is out of the document for now (behind the lock screen); false by default. */
+export const PageAwayContext = createContext(false);
+
+/**
+ * While the page is away, `parts` gives no part its turn: a page kept out of the document through
+ * a start comes back with its first screen alone, and the rest follows in idle time, as at any start.
+ */
+export function HoldWhileAway({ parts }: { readonly parts: LaterParts }) {
+  const away = useContext(PageAwayContext);
+  useEffect(() => (away ? parts.hold() : undefined), [away, parts]);
+  return null;
+}
 
 /**
  * Whether the part named `part` may be drawn: at once without a `LaterPartsContext` or once it was
