@@ -1,8 +1,8 @@
-// Build step: the web app manifest, the icons drawn from one SVG source, and the page's links to
+// Build step: the web app manifest, the icons drawn from one list of shapes, and the page's links to
 // them with a theme colour for each brightness.
 import type { Plugin } from "vite";
 import { darkPalette, lightPalette } from "../src/design/palette.ts";
-import { appIconShapes, type IconPurpose, iconPng, iconSvg } from "./app-icon.ts";
+import { type IconPurpose, iconPng } from "./app-icon.ts";
 
 /** The window background of each palette: the bars and the splash screen take it. */
 export const windowBackgrounds = { light: lightPalette.background, dark: darkPalette.background } as const;
@@ -25,7 +25,11 @@ export const iconFiles: readonly IconFile[] = [
   { fileName: "icons/apple-touch-icon.png", purpose: "maskable", size: 180 },
 ];
 
-export const svgIconFileName = "icons/icon.svg";
+/**
+ * The page's own icon. A bitmap, not the SVG the icons are drawn from: Chromium opens an SVG icon
+ * (the page's, the manifest's) as a document of its own on the page's main thread during the start.
+ */
+const pageIcon = iconFiles[0] as IconFile;
 
 /** What the app is, in one line: the manifest's description and the page's. */
 export const appDescription =
@@ -50,17 +54,14 @@ export function webAppManifest(): Record<string, unknown> {
       color_scheme_dark: { background_color: windowBackgrounds.dark, theme_color: windowBackgrounds.dark },
     },
     categories: ["weather"],
-    icons: [
-      { src: `/${svgIconFileName}`, sizes: "any", type: "image/svg+xml", purpose: "any" },
-      ...iconFiles
-        .filter((icon) => icon.fileName.includes("/icon-"))
-        .map((icon) => ({
-          src: `/${icon.fileName}`,
-          sizes: `${icon.size}x${icon.size}`,
-          type: "image/png",
-          purpose: icon.purpose,
-        })),
-    ],
+    icons: iconFiles
+      .filter((icon) => icon.fileName.includes("/icon-"))
+      .map((icon) => ({
+        src: `/${icon.fileName}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: "image/png",
+        purpose: icon.purpose,
+      })),
   };
 }
 
@@ -68,7 +69,7 @@ export function webAppManifest(): Record<string, unknown> {
 export const headLinks: readonly string[] = [
   `<meta name="description" content="${appDescription}" />`,
   `<link rel="manifest" href="/${manifestFileName}" />`,
-  `<link rel="icon" href="/${svgIconFileName}" type="image/svg+xml" />`,
+  `<link rel="icon" href="/${pageIcon.fileName}" sizes="${pageIcon.size}x${pageIcon.size}" type="image/png" />`,
   `<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${windowBackgrounds.light}" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${windowBackgrounds.dark}" />`,
@@ -95,7 +96,6 @@ export function webAppManifestPlugin(): Plugin {
         fileName: manifestFileName,
         source: `${JSON.stringify(webAppManifest(), null, 2)}\n`,
       });
-      this.emitFile({ type: "asset", fileName: svgIconFileName, source: iconSvg(appIconShapes("any")) });
       for (const icon of iconFiles)
         this.emitFile({ type: "asset", fileName: icon.fileName, source: iconPng(icon.purpose, icon.size) });
     },
