@@ -94,10 +94,13 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
     // Asked beside the prompt, not before it: an answer that passes every check below needed no
     // other proof, and a device found without its authenticator takes the prompt away.
     const supported = this.isSupported();
-    const noAuthenticator = new AbortController();
+    const prompt = new AbortController();
     void supported.then((yes) => {
-      if (!yes) noAuthenticator.abort();
+      if (!yes) prompt.abort();
     });
+    // By hand: AbortSignal.any is missing before Safari 17.4, where the unlock would always fail.
+    if (signal?.aborted) prompt.abort();
+    signal?.addEventListener("abort", () => prompt.abort(), { once: true });
     const challenge = randomBytes(32);
     try {
       const assertion = await navigator.credentials.get({
@@ -107,7 +110,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
           userVerification: "required",
           timeout: PROMPT_TIMEOUT_MS,
         },
-        signal: signal ? AbortSignal.any([signal, noAuthenticator.signal]) : noAuthenticator.signal,
+        signal: prompt.signal,
       });
       if (!(assertion instanceof PublicKeyCredential)) return "failed";
       const response = assertion.response as AuthenticatorAssertionResponse;
