@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, startTransition, useOptimistic } from "react";
 import { ScrollRow } from "../design/scroll-row.tsx";
 import { LocationGlyph } from "../places/location-glyph.tsx";
 import { myLocationId, myLocationName } from "../places/my-location.ts";
@@ -7,7 +7,8 @@ import styles from "./place-chips.module.css";
 
 /**
  * One chip per saved place, in list order, after "My location" while it is on; the shown place's
- * chip is highlighted.
+ * chip is highlighted. A tapped chip is highlighted in the tap's own frame, and `onSelect` runs in a
+ * transition: the page it shows next is drawn in short slices after it.
  */
 export function PlaceChips({
   places,
@@ -20,14 +21,20 @@ export function PlaceChips({
   readonly onSelect: (placeId: string) => void;
   readonly myLocation?: boolean;
 }) {
+  const [pressedId, showPressed] = useOptimistic(shownId);
+  const select = (id: string) =>
+    startTransition(() => {
+      showPressed(id);
+      onSelect(id);
+    });
   const chip = (id: string, handle: string, content: ReactNode) => (
     <li key={id}>
       <button
         type="button"
         className={`text-label ${styles.chip}`}
-        aria-pressed={id === shownId}
+        aria-pressed={id === pressedId}
         data-key={handle}
-        onClick={() => onSelect(id)}
+        onClick={() => select(id)}
         // Focus alone leaves a chip at the row's edge mostly hidden; the keyboard's chip is shown whole.
         // A tap's focus scrolls nothing: it would lay the page out before the tap's own frame.
         onFocus={(event) => {

@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { clockProvider } from "../base/providers.ts";
 import { EmptyState } from "../design/empty-state.tsx";
 import { ErrorCard } from "../design/error-card.tsx";
@@ -175,28 +175,10 @@ export function SnapshotToday({
   readonly onSelect: (placeId: string) => void;
 }) {
   const [picked, setPicked] = useState(snapshot.shownId);
-  // The chip shows the pick in the tap's own frame; the page below follows in a transition.
-  const [forecastOf, setForecastOf] = useState(snapshot.shownId);
   const place = snapshotPlaceShown(snapshot);
-  const forecast = useMemo(
-    () =>
-      place === undefined ? null : forecastOf === snapshot.shownId ? (
-        <GuardedForecast
-          forecastKey={keyOf(place)}
-          place={place}
-          result={snapshot.result}
-          units={units}
-          now={now}
-        />
-      ) : (
-        <LoadingBlock />
-      ),
-    [place, forecastOf, snapshot, units, now],
-  );
   if (place === undefined) return null;
   const select = (placeId: string) => {
     setPicked(placeId);
-    startTransition(() => setForecastOf(placeId));
     onSelect(placeId);
   };
   return (
@@ -207,7 +189,17 @@ export function SnapshotToday({
       myLocation={snapshot.myLocation}
       onSelect={select}
     >
-      {forecast}
+      {picked === snapshot.shownId ? (
+        <GuardedForecast
+          forecastKey={keyOf(place)}
+          place={place}
+          result={snapshot.result}
+          units={units}
+          now={now}
+        />
+      ) : (
+        <LoadingBlock />
+      )}
     </TodayFrame>
   );
 }
