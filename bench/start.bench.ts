@@ -9,6 +9,7 @@ import { chromiumArgs, chromiumExecutable } from "../scripts/chromium.ts";
 import { addVirtualAuthenticator, type VirtualAuthenticator } from "../scripts/virtual-authenticator.ts";
 import { type RunningAppServer, startAppServer } from "../server/static/app-server.ts";
 import type { BackendProcess } from "../server/test-support/backend-process.ts";
+import { InvalidArgumentError } from "../src/lib/errors.ts";
 import { buildApp } from "../web-build/build-app.ts";
 import {
   createAccountWithPlace,
@@ -29,9 +30,27 @@ const goals = { startMs: 350, ownCodeBytes: 100_000, unlockMs: 250, interactiveM
 
 const { numbers: options, texts } = benchOptions({ runs: 9, throttle: 4, places: 20, records: 1000 }, [
   "baseline",
+  "cases",
 ]);
 /** A revision (`--baseline main~3`) whose build is measured beside this tree's, run for run. */
 const baseline = texts.baseline;
+
+const allCases = ["cold", "warm", "unlock"] as const;
+type Case = (typeof allCases)[number];
+
+/** The cases asked for (`--cases unlock`, or several with commas); all of them by default. */
+function parseCases(text: string | undefined): ReadonlySet<Case> {
+  if (text === undefined) return new Set(allCases);
+  const asked = text.split(",").map((each) => each.trim());
+  for (const each of asked)
+    if (!(allCases as readonly string[]).includes(each))
+      throw new InvalidArgumentError(
+        "--cases",
+        `--cases takes ${allCases.join(", ")} (comma-separated), not ${JSON.stringify(each)}`,
+      );
+  return new Set(asked as Case[]);
+}
+const cases = parseCases(texts.cases);
 
 const chip = '[data-key^="chip-"]';
 
@@ -243,12 +262,18 @@ interface Subject {
   readonly outDir: string;
   readonly appUrl: string;
   /** Signed in with one place: the cold starts. */
-  readonly cold: BrowserContext;
+  readonly cold?: BrowserContext;
   /** Signed in with every place and record: the warm starts. */
-  readonly warm: Page;
+  readonly warm?: Page;
   /** On "localhost", behind the app lock: the unlocks. */
-  readonly locked: { readonly page: Page; readonly device: VirtualAuthenticator; cdp?: CDPSession };
+  readonly locked?: { readonly page: Page; readonly device: VirtualAuthenticator; cdp?: CDPSession };
   readonly contexts: BrowserContext[];
+}
+
+/** The device a case runs on; made by `prepareSubject` for every case asked for. */
+function deviceOf<T>(made: T | undefined, forCase: Case): T {
+  if (made === undefined) throw new Error(`no device was made for the ${forCase} case`);
+  return made;
 }
 
 interface Measured {
@@ -257,7 +282,7 @@ interface Measured {
   readonly unlock: number[];
 }
 
-/** The three devices of a build, each made through the app's own screens while the network is there. */
+/** The devices of a build for the cases asked for, each made through the app's own screens while the network is there. */
 async function prepareSubject(
   label: string,
   outDir: string,
@@ -265,29 +290,55 @@ async function prepareSubject(
   backend: BackendProcess,
   profiles: string,
 ): Promise<Subject> {
-  const openProfile = (name: string) =>
-    chromium.launchPersistentContext(join(profiles, name), {
+  const contexts: BrowserContext[] = [];
+  const openProfile = async (name: string) => {
+    const context = await chromium.launchPersistentContext(join(profiles, name), {
       executablePath: chromiumExecutable(),
       args: [...chromiumArgs],
       headless: true,
       viewport: { width: 390, height: 844 },
     });
-  const contexts: BrowserContext[] = [];
-  const cold = await openProfile("profile");
-  contexts.push(cold);
-  await watchForHero(cold);
+    contexts.push(context);
+    await watchForHero(context);
+    return context;
+  };
+  const cold = cases.has("cold") ? await prepareCold(await openProfile("profile"), app) : undefined;
+  const warm = cases.has("warm")
+    ? await prepareWarm(await openProfile("warm-profile"), app, backend)
+    : undefined;
+  const locked = cases.has("unlock")
+    ? await prepareLocked(await openProfile("locked-profile"), app)
+    : undefined;
+  return {
+    label,
+    outDir,
+    appUrl: app.url,
+    ...(cold ? { cold } : {}),
+    ...(warm ? { warm } : {}),
+    ...(locked ? { locked } : {}),
+    contexts,
+  };
+}
+
+async function prepareCold(cold: BrowserContext, app: RunningAppServer): Promise<BrowserContext> {
   const first = await cold.newPage();
   await createAccountWithPlace(first, app.url);
   await first.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await first.close();
+  return cold;
+}
 
-  // A long-used account on a second device: more places from another device, and places added
-  // and removed again.
-  const warmContext = await openProfile("warm-profile");
-  contexts.push(warmContext);
-  await watchForHero(warmContext);
+/**
+ * A long-used account on a second device: more places from another device, and places added and
+ * removed again.
+ */
+async function prepareWarm(
+  warmContext: BrowserContext,
+  app: RunningAppServer,
+  backend: BackendProcess,
+): Promise<Page> {
   await watchForAnswers(warmContext);
   const warm = await warmContext.newPage();
   const warmEmail = await createAccountWithPlace(warm, app.url);
@@ -302,22 +353,25 @@ async function prepareSubject(
     [chip, options.places] as const,
     { timeout: 300_000 },
   );
+  return warm;
+}
 
-  // A third, on "localhost" (the origin WebAuthn accepts), with the app lock turned on.
+/** A third, on "localhost" (the origin WebAuthn accepts), with the app lock turned on. */
+async function prepareLocked(
+  lockedContext: BrowserContext,
+  app: RunningAppServer,
+): Promise<{ readonly page: Page; readonly device: VirtualAuthenticator }> {
   const lockedUrl = new URL(app.url);
   lockedUrl.hostname = "localhost";
-  const lockedContext = await openProfile("locked-profile");
-  contexts.push(lockedContext);
-  await watchForHero(lockedContext);
   await watchForAnswers(lockedContext);
-  const lockedPage = await lockedContext.newPage();
-  const device = await addVirtualAuthenticator(lockedContext, lockedPage);
-  await createAccountWithPlace(lockedPage, lockedUrl.href);
-  await lockedPage.evaluate(async () => {
+  const page = await lockedContext.newPage();
+  const device = await addVirtualAuthenticator(lockedContext, page);
+  await createAccountWithPlace(page, lockedUrl.href);
+  await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await turnLockOn(lockedPage);
-  return { label, outDir, appUrl: app.url, cold, warm, locked: { page: lockedPage, device }, contexts };
+  await turnLockOn(page);
+  return { page, device };
 }
 
 /** Runs `step` for every subject in turn, `runs` times after one warm-up each, so load hits all alike. */
@@ -333,7 +387,7 @@ async function interleaved<T>(
 }
 
 async function unlockStep(subject: Subject): Promise<number> {
-  const { locked } = subject;
+  const locked = deviceOf(subject.locked, "unlock");
   // One session for the slowdown, kept: detaching one ends the page's virtual authenticator too.
   locked.cdp ??= await locked.page.context().newCDPSession(locked.page);
   return unlockRun(locked.page, locked.device, locked.cdp);
@@ -341,62 +395,65 @@ async function unlockStep(subject: Subject): Promise<number> {
 
 function report(subjects: readonly Subject[], measured: readonly Measured[]): unknown[] {
   const both = subjects.map((subject, index) => ({ subject, runs: measured[index] as Measured }));
-  const colds = both.map(({ runs }) => spread(runs.cold.map((run) => run.startMs)));
-  console.log(
-    `Cold start to the hero (${hero.css}${hero.text ? ` "${hero.text}"` : ""}), offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
-  );
-  for (const [index, { subject }] of both.entries())
-    printSpread(subject.label, colds[index] as Spread, goals.startMs);
-  const results: unknown[] = [];
-  for (const [index, { subject, runs }] of both.entries()) {
-    const times = colds[index] as Spread;
-    const loaded = new Set(runs.cold.flatMap((run) => run.loaded));
-    const scriptPaths = [...loaded].filter((path) => /\.(js|wasm)$/.test(path)).sort();
-    const sizes: OriginSizes = bundleSizes(subject.outDir, scriptPaths);
-    const total = codeOrigins.reduce((sum, origin) => sum + sizes[origin], 0);
-    console.log(`${subject.label}: JS and WebAssembly loaded before the hero, gzip:`);
-    for (const origin of codeOrigins) console.log(`  ${origin.padEnd(10)} ${kb(sizes[origin])}`);
-    console.log(`  ${"total".padEnd(10)} ${kb(total)}`);
+  const results: Record<string, unknown>[] = subjects.map((subject) => ({ label: subject.label }));
+  if (cases.has("cold")) {
+    const colds = both.map(({ runs }) => spread(runs.cold.map((run) => run.startMs)));
     console.log(
-      `  goal: own code at most ${kb(goals.ownCodeBytes)}: ${sizes.own <= goals.ownCodeBytes ? "met" : "missed"}`,
+      `Cold start to the hero (${hero.css}${hero.text ? ` "${hero.text}"` : ""}), offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
     );
-    const middle = runs.cold.find((run) => run.startMs === times.median) ?? runs.cold[0];
-    console.log(`${subject.label}: files asked for in the median run (ms after navigation):`);
-    for (const entry of middle?.timeline ?? [])
-      console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
-    console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
-    results.push({
-      label: subject.label,
-      startMs: times,
-      runs: runs.cold.map((run) => run.startMs),
-      sizes,
-      scriptPaths,
-    });
+    for (const [index, { subject }] of both.entries())
+      printSpread(subject.label, colds[index] as Spread, goals.startMs);
+    for (const [index, { subject, runs }] of both.entries()) {
+      const times = colds[index] as Spread;
+      const loaded = new Set(runs.cold.flatMap((run) => run.loaded));
+      const scriptPaths = [...loaded].filter((path) => /\.(js|wasm)$/.test(path)).sort();
+      const sizes: OriginSizes = bundleSizes(subject.outDir, scriptPaths);
+      const total = codeOrigins.reduce((sum, origin) => sum + sizes[origin], 0);
+      console.log(`${subject.label}: JS and WebAssembly loaded before the hero, gzip:`);
+      for (const origin of codeOrigins) console.log(`  ${origin.padEnd(10)} ${kb(sizes[origin])}`);
+      console.log(`  ${"total".padEnd(10)} ${kb(total)}`);
+      console.log(
+        `  goal: own code at most ${kb(goals.ownCodeBytes)}: ${sizes.own <= goals.ownCodeBytes ? "met" : "missed"}`,
+      );
+      const middle = runs.cold.find((run) => run.startMs === times.median) ?? runs.cold[0];
+      console.log(`${subject.label}: files asked for in the median run (ms after navigation):`);
+      for (const entry of middle?.timeline ?? [])
+        console.log(`  ${entry.atMs.toFixed(0).padStart(6)}  ${entry.path}`);
+      console.log(`  ${times.median.toFixed(0).padStart(6)}  hero drawn`);
+      Object.assign(results[index] as object, {
+        startMs: times,
+        runs: runs.cold.map((run) => run.startMs),
+        sizes,
+        scriptPaths,
+      });
+    }
   }
-
-  console.log(
-    `Warm start (service worker's copy, device key, reload) to an interactive Today, ${options.places} places and ${options.records} records, offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
-  );
-  for (const [index, { subject, runs }] of both.entries()) {
-    const interactive = spread(runs.warm.map((run) => run.interactiveMs));
-    printSpread(subject.label, interactive, goals.interactiveMs);
-    const warmHero = spread(runs.warm.map((run) => run.heroMs));
-    const chipAnswer = spread(runs.warm.map((run) => run.chipMs));
+  if (cases.has("warm")) {
     console.log(
-      `            of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
+      `Warm start (service worker's copy, device key, reload) to an interactive Today, ${options.places} places and ${options.records} records, offline, CPU ${options.throttle}× slower, ${options.runs} runs:`,
     );
-    Object.assign(results[index] as object, {
-      warmStart: { interactiveMs: interactive, heroMs: warmHero, chipMs: chipAnswer, runs: runs.warm },
-    });
+    for (const [index, { subject, runs }] of both.entries()) {
+      const interactive = spread(runs.warm.map((run) => run.interactiveMs));
+      printSpread(subject.label, interactive, goals.interactiveMs);
+      const warmHero = spread(runs.warm.map((run) => run.heroMs));
+      const chipAnswer = spread(runs.warm.map((run) => run.chipMs));
+      console.log(
+        `            of which: hero drawn at ${warmHero.median.toFixed(0)} ms; the chip's click to its frame ${chipAnswer.median.toFixed(0)} ms (medians)`,
+      );
+      Object.assign(results[index] as object, {
+        warmStart: { interactiveMs: interactive, heroMs: warmHero, chipMs: chipAnswer, runs: runs.warm },
+      });
+    }
   }
-
-  console.log(
-    `Unlock, from pressing "Unlock" on the lock screen to the hero drawn, CPU ${options.throttle}× slower, ${options.runs} runs:`,
-  );
-  for (const [index, { subject, runs }] of both.entries()) {
-    const unlock = spread(runs.unlock);
-    printSpread(subject.label, unlock, goals.unlockMs);
-    Object.assign(results[index] as object, { unlockMs: unlock, unlockRuns: runs.unlock });
+  if (cases.has("unlock")) {
+    console.log(
+      `Unlock, from pressing "Unlock" on the lock screen to the hero drawn, CPU ${options.throttle}× slower, ${options.runs} runs:`,
+    );
+    for (const [index, { subject, runs }] of both.entries()) {
+      const unlock = spread(runs.unlock);
+      printSpread(subject.label, unlock, goals.unlockMs);
+      Object.assign(results[index] as object, { unlockMs: unlock, unlockRuns: runs.unlock });
+    }
   }
   return results;
 }
@@ -429,15 +486,26 @@ async function main(): Promise<void> {
     for (const subject of subjects) for (const each of subject.contexts) await each.setOffline(true);
 
     // The first start after install compiles the code cache: the warm-up of each.
-    const cold = await interleaved(subjects, (subject) => coldStart(subject.cold, subject.appUrl));
-    const warm = await interleaved(subjects, (subject) => warmRun(subject.warm, options.places));
-    const unlock = await interleaved(subjects, unlockStep);
+    const cold = cases.has("cold")
+      ? await interleaved(subjects, (subject) => coldStart(deviceOf(subject.cold, "cold"), subject.appUrl))
+      : [];
+    const warm = cases.has("warm")
+      ? await interleaved(subjects, (subject) => warmRun(deviceOf(subject.warm, "warm"), options.places))
+      : [];
+    const unlock = cases.has("unlock") ? await interleaved(subjects, unlockStep) : [];
     const measured = subjects.map((_, index) => ({
       cold: cold[index] ?? [],
       warm: warm[index] ?? [],
       unlock: unlock[index] ?? [],
     }));
-    writeResult("start", { options, baseline, hero, goals, subjects: report(subjects, measured) });
+    writeResult("start", {
+      options,
+      baseline,
+      cases: [...cases],
+      hero,
+      goals,
+      subjects: report(subjects, measured),
+    });
   } finally {
     for (const subject of subjects) for (const each of subject.contexts) await each.close();
     for (const server of servers) await server.close();
