@@ -77,8 +77,8 @@ interface RunFigures {
   readonly metrics: Record<Metric, number>;
   /** What the unused-JavaScript audit says could be left out, in bytes as sent. */
   readonly unusedJsBytes: number;
-  /** Whether the text-compression audit found nothing left uncompressed. */
-  readonly compressed: boolean;
+  /** What the text-compression audit found; `unchecked` when its gatherer failed in the run. */
+  readonly compression: "all compressed" | "some uncompressed" | "unchecked";
   /** The scored audits that did not pass, by category. */
   readonly failed: Record<Category, readonly string[]>;
   /** What the page logged as errors (Best Practices counts each). */
@@ -146,13 +146,28 @@ async function lighthouseRun(
       (Object.keys(metrics) as Metric[]).map((metric) => [metric, numeric(metrics[metric])]),
     ) as Record<Metric, number>,
     unusedJsBytes: unused?.overallSavingsBytes ?? 0,
-    compressed: lhr.audits["uses-text-compression"]?.score === 1,
+    compression: compressionOf(lhr.audits["uses-text-compression"]?.score),
     failed: failedAudits(lhr),
     consoleErrors: (
       (lhr.audits["errors-in-console"]?.details as { items?: { description?: string }[] } | undefined)
         ?.items ?? []
     ).map((item) => item.description ?? ""),
   };
+}
+
+/** The audit scores 1 when nothing was sent uncompressed; it has no score when its gatherer failed. */
+function compressionOf(score: number | null | undefined): RunFigures["compression"] {
+  if (score === null || score === undefined) return "unchecked";
+  return score === 1 ? "all compressed" : "some uncompressed";
+}
+
+function compressionVerdict(found: readonly RunFigures["compression"][]): string {
+  const unchecked = found.filter((run) => run === "unchecked").length;
+  if (unchecked === found.length) return "not checked (the audit could not read the answers)";
+  const verdict = found.includes("some uncompressed")
+    ? "some text sent uncompressed"
+    : "every text file compressed";
+  return unchecked === 0 ? verdict : `${verdict} (not checked in ${unchecked} of ${found.length} runs)`;
 }
 
 function verdict(value: number, goal: Goal | undefined): string {
@@ -197,9 +212,7 @@ function report(testCase: Case, runs: readonly RunFigures[]): Record<string, num
   console.log(`  ${"unused JavaScript".padEnd(24)} ${shown.transferBytes(unused).padStart(10)}`);
   const errors = [...new Set(runs.flatMap((run) => run.consoleErrors))];
   for (const error of errors) console.log(`  console error: ${error.slice(0, 160)}`);
-  console.log(
-    `  text compression: ${runs.every((run) => run.compressed) ? "every text file compressed" : "some text sent uncompressed"}`,
-  );
+  console.log(`  text compression: ${compressionVerdict(runs.map((run) => run.compression))}`);
   return medians;
 }
 
