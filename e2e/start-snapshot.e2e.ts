@@ -151,7 +151,8 @@ test("an altered or another user's snapshot is ignored, and none is left after s
     [database, slot] as const,
   );
   await signOut(page);
-  expect(await snapshotEntry(page)).toBeUndefined();
+  // The sign-in page comes as the session closes; the device's copies go right after it.
+  await expect.poll(async () => (await snapshotEntry(page)) === undefined, { timeout: 20_000 }).toBe(true);
 
   // Another account on the same device, handed the first one's sealed snapshot.
   await createAccount(page, newEmail("snapshot-other"));

@@ -100,4 +100,13 @@ describe("TodaySnapshotStore", () => {
     expect(await storage.read("cirrova.a")).toBe('{"a":1}');
     expect(await storage.readBound("cirrova.a", alice)).toBeUndefined();
   });
+
+  it("is gone after a clear asked for while a write was still under way", async () => {
+    const { name, store } = freshStore();
+    const writing = store.write(alice, snapshot);
+    await store.clear();
+    await writing;
+    expect(await rawGet(name, ENTRIES_STORE, TODAY_SNAPSHOT_SLOT)).toBeUndefined();
+    expect(await store.read(alice)).toBeUndefined();
+  });
 });

@@ -13,9 +13,13 @@ const log = logChannel("cirrova.weather");
  * The one start snapshot of the device, sealed by the platform's secure storage under its
  * non-extractable AES-GCM key (usable without libsodium) and bound to its user's id. A snapshot that
  * does not open for the user asking (altered, another user's, its key gone) is wiped and reads as
- * none; one that opens but is not of the one known shape is wiped too. Never throws.
+ * none; one that opens but is not of the one known shape is wiped too. Never throws. Writes and
+ * clears take effect in the order asked for: a clear (at sign-out) asked for while a write is still
+ * sealing its text is not undone by that write.
  */
 export class TodaySnapshotStore {
+  #last: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly storage: BoundSecureStorage) {}
 
   async read(userId: string): Promise<TodaySnapshot | undefined> {
@@ -38,16 +42,24 @@ export class TodaySnapshotStore {
     }
   }
 
-  async write(userId: string, snapshot: TodaySnapshot): Promise<void> {
-    try {
-      await this.storage.writeBound(TODAY_SNAPSHOT_SLOT, todaySnapshotText(snapshot), userId);
-    } catch (error) {
-      log.warning("Could not keep the start snapshot", error);
-    }
+  write(userId: string, snapshot: TodaySnapshot): Promise<void> {
+    return this.#inTurn(async () => {
+      try {
+        await this.storage.writeBound(TODAY_SNAPSHOT_SLOT, todaySnapshotText(snapshot), userId);
+      } catch (error) {
+        log.warning("Could not keep the start snapshot", error);
+      }
+    });
   }
 
   /** Resolves once the snapshot is gone; rejects when the platform storage fails. */
   clear(): Promise<void> {
-    return this.storage.delete(TODAY_SNAPSHOT_SLOT);
+    return this.#inTurn(() => this.storage.delete(TODAY_SNAPSHOT_SLOT));
+  }
+
+  #inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const turn = this.#last.then(run);
+    this.#last = turn.catch(() => {});
+    return turn;
   }
 }
