@@ -6,6 +6,7 @@ import type { Plugin, Rollup } from "vite";
 import { resolveBuildSettings } from "../src/base/build-setting-values.ts";
 import { type BuildInfo, buildInfoFileName } from "./build-info.ts";
 import { notFoundFileName, staticHostHeadersFile, staticHostRedirectsFile } from "./host-configs.ts";
+import { afterCharset, escapedHtml } from "./page-html.ts";
 import { metaContentSecurityPolicy, securityHeaders } from "./security-headers.ts";
 import { latinFontFile, withStartShell } from "./start-shell.ts";
 
@@ -36,12 +37,13 @@ export function inlineContentIn(html: string): readonly string[] {
  * stylesheet it governs.
  */
 export function withPolicyMeta(html: string, policy: string): string {
-  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
-  if (!charset) throw new InlineContentError("index.html needs a <meta charset> before the policy");
-  const content = policy.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
-  const end = charset.index + charset[0].length;
-  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+  const withMeta = afterCharset(
+    html,
+    `<meta http-equiv="Content-Security-Policy" content="${escapedHtml(policy)}" />`,
+  );
+  if (withMeta === undefined)
+    throw new InlineContentError("index.html needs a <meta charset> before the policy");
+  return withMeta;
 }
 
 function fontHref(bundle: Rollup.OutputBundle | undefined): string | undefined {

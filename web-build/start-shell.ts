@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { signInWelcomeClasses as classes, signInWelcome } from "../src/account/sign-in-welcome.ts";
 import { appPaths } from "../src/app/auth-redirect.ts";
 import { forecastCacheKeyPrefix, preferenceKeys } from "../src/base/preferences.ts";
+import { afterCharset, escapedHtml } from "./page-html.ts";
 
 /** The stored codes of the theme preference as `Preferences` writes them. */
 const storedTheme = { light: "s:light", dark: "s:dark" } as const;
@@ -21,17 +22,13 @@ export const startShellScript = `(function(){var root=document.documentElement,d
 /** The script's source in the form a content security policy allows it by. */
 export const startShellScriptSource = `'sha256-${createHash("sha256").update(startShellScript).digest("base64")}'`;
 
-function escapeHtml(text: string): string {
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
-}
-
 /** The welcome's headline as the sign-in screen lays it out, without its tiles. */
 export function startShellMarkup(): string {
   return [
     `<div class="start-shell ${classes.screen}">`,
     `<header class="${classes.header}"><div class="${classes.headline}">`,
-    `<h1 class="text-page-title ${classes.title}">${escapeHtml(signInWelcome.title)}</h1>`,
-    `<p class="${classes.lead}">${escapeHtml(signInWelcome.lead)}</p>`,
+    `<h1 class="text-page-title ${classes.title}">${escapedHtml(signInWelcome.title)}</h1>`,
+    `<p class="${classes.lead}">${escapedHtml(signInWelcome.lead)}</p>`,
     "</div></header>",
     "<noscript><p>Cirrova needs JavaScript to run. Turn it on in your browser's settings.</p></noscript>",
     "</div>",
@@ -54,14 +51,10 @@ export function latinFontFile(fileNames: Iterable<string>): string | undefined {
  * stylesheet only after it has loaded and the page is laid out).
  */
 export function withStartShell(html: string, fontHref?: string): string {
-  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
   const root = /<div id="root"><\/div>/.exec(html);
-  if (!charset || !root)
+  const withScript = afterCharset(html, `<script>${startShellScript}</script>`);
+  if (!root || withScript === undefined)
     throw new StartShellError('index.html needs a <meta charset> and an empty <div id="root">');
-  const withScript = html.replace(
-    charset[0],
-    () => `${charset[0]}\n    <script>${startShellScript}</script>`,
-  );
   const font =
     fontHref === undefined
       ? ""

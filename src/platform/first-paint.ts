@@ -4,16 +4,11 @@
  * alone can still come before that paint is presented, and what it fetches competes with the page.
  */
 export function afterFirstContentfulPaint(run: () => void, fallbackMs = 3000): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
+  let observer: PerformanceObserver | undefined;
+  const once = onceAtTheLatest(() => {
     observer?.disconnect();
     run();
-  };
-  const timer = setTimeout(once, fallbackMs);
-  let observer: PerformanceObserver | undefined;
+  }, fallbackMs);
   try {
     observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName("first-contentful-paint").length > 0) setTimeout(once);
@@ -30,6 +25,12 @@ export function afterFirstContentfulPaint(run: () => void, fallbackMs = 3000): v
  * A page out of sight draws no frames; it runs after `fallbackMs` then.
  */
 export function afterThisFrame(run: () => void, fallbackMs = 3000): void {
+  const once = onceAtTheLatest(run, fallbackMs);
+  afterFirstContentfulPaint(() => requestAnimationFrame(() => setTimeout(once)), fallbackMs);
+}
+
+/** `run` to be called at most once: by the returned function, or after `fallbackMs` if that comes first. */
+function onceAtTheLatest(run: () => void, fallbackMs: number): () => void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -38,5 +39,5 @@ export function afterThisFrame(run: () => void, fallbackMs = 3000): void {
     run();
   };
   const timer = setTimeout(once, fallbackMs);
-  afterFirstContentfulPaint(() => requestAnimationFrame(() => setTimeout(once)), fallbackMs);
+  return once;
 }
